@@ -1,0 +1,3 @@
+export function ConnectedOutings() {
+  return null;
+}
