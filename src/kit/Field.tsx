@@ -1,0 +1,22 @@
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+
+import { colors, radius, spacing } from './theme';
+
+export function Field(props: TextInputProps) {
+  return <TextInput placeholderTextColor={colors.muted} {...props} style={[styles.field, props.style]} />;
+}
+
+const styles = StyleSheet.create({
+  field: {
+    height: 54,
+    minWidth: 0,
+    flexShrink: 1,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.sm,
+    backgroundColor: colors.white,
+    paddingHorizontal: spacing.md,
+    fontSize: 16,
+    color: colors.ink,
+  },
+});
