@@ -1,0 +1,5 @@
+import { openURL } from 'expo-linking';
+
+export async function openLink(url: string): Promise<void> {
+  await openURL(url);
+}
