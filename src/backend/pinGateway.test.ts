@@ -75,7 +75,7 @@ beforeEach(() => {
   fetchMock = jest.fn();
   global.fetch = fetchMock as unknown as typeof fetch;
   answerWith({ status: 200, body: {} });
-  gateway = require('./pinGateway');
+  gateway = jest.requireActual<Gateway>('./pinGateway');
 });
 
 describe('device key', () => {
