@@ -1,10 +1,236 @@
-import type { Outing } from '../backend/activities';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { activitiesService, activityError, type Outing, type OutingInput } from '../backend/activities';
+import { ActivityFields } from '../kit/ActivityFields';
+import { Button } from '../kit/Button';
+import { Field } from '../kit/Field';
+import { LocationPicker } from '../kit/LocationPicker';
+import { OutingDatePicker } from '../kit/OutingDatePicker';
+import { SelectField } from '../kit/SelectField';
+import { colors, spacing } from '../kit/theme';
+import { activityDetailsError, emptyActivityDetails, type ActivityDetails } from '../rules/activityDetails';
+import { audienceDisplay, audiences } from '../rules/audiences';
+import { endLabel, isFutureOutingSlot, outingEnd, timeOptions } from '../rules/cairoTime';
+import { contentFilterMessage, hasInappropriateFields } from '../rules/contentFilter';
+import type { OutingLocation } from '../rules/places';
 
 export type ConnectedCreateProps = {
   draft: Outing | null;
   onCreated: () => void;
 };
 
-export function ConnectedCreate(_props: ConnectedCreateProps) {
-  return null;
+const generalMessage = 'Choose a title, public venue and future time within the next 15 days.';
+
+const activityOptions = ['Padel', 'Cinema', 'Food'].map((activity) => ({ value: activity, label: activity }));
+const audienceOptions = audiences.map((audience) => ({ value: audience, label: audienceDisplay[audience] }));
+const participantOptions = ['2', '3', '4', '5', '6', '7', '8'].map((count) => ({ value: count, label: count }));
+
+type Form = {
+  activity: string;
+  title: string;
+  description: string;
+  location: OutingLocation;
+  details: ActivityDetails;
+  audience: string;
+  date: string;
+  startTime: string;
+  participants: string;
+};
+
+function startingForm(draft: Outing | null): Form {
+  return {
+    activity: draft?.activity || 'Padel',
+    title: draft?.title || '',
+    description: draft?.description || '',
+    location: {
+      city: draft?.city || 'Cairo',
+      area: draft?.area || 'New Cairo',
+      venue: draft?.venue_name || '',
+    },
+    // A repeat always needs a new showtime, like it needs a new date.
+    details: {
+      ...emptyActivityDetails,
+      courtAddress: draft?.court_address || '',
+      foodType: draft?.food_type || '',
+      movieName: draft?.movie_name || '',
+    },
+    audience: draft?.audience || 'Mixed',
+    date: '',
+    startTime: '19:00',
+    participants: draft?.target_count ? String(draft.target_count) : '4',
+  };
 }
+
+// Only the chosen activity's own fields travel; the others are left out, not sent empty.
+function outingInput(form: Form): OutingInput {
+  const { activity, details, location } = form;
+  return {
+    activity,
+    title: form.title.trim(),
+    description: form.description,
+    city: location.city,
+    area: location.area,
+    venue_name: location.venue,
+    ...(activity === 'Padel' ? { court_address: details.courtAddress } : {}),
+    ...(activity === 'Food' ? { food_type: details.foodType } : {}),
+    ...(activity === 'Cinema' ? { movie_name: details.movieName, showtime: details.showtime } : {}),
+    audience: form.audience,
+    target_count: Number(form.participants),
+    date: form.date,
+    start_time: form.startTime,
+  };
+}
+
+function refusal(form: Form): string {
+  const { details, location } = form;
+  if (
+    hasInappropriateFields([
+      form.title,
+      form.description,
+      location.venue,
+      details.courtAddress,
+      details.foodType,
+      details.movieName,
+      details.showtime,
+    ])
+  ) {
+    return contentFilterMessage;
+  }
+  const detailsMessage = activityDetailsError(
+    form.activity,
+    location.venue,
+    details,
+    form.startTime,
+    outingEnd(form.startTime),
+  );
+  if (detailsMessage) return detailsMessage;
+  if (form.title.trim() === '' || location.venue === '' || !isFutureOutingSlot(form.date, form.startTime)) {
+    return generalMessage;
+  }
+  return '';
+}
+
+export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
+  const [form, setForm] = useState(() => startingForm(draft));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // A second press can arrive before the re-render that disables the button.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const update = (patch: Partial<Form>) => setForm((current) => ({ ...current, ...patch }));
+
+  const chooseActivity = (activity: string) =>
+    setForm((current) => ({
+      ...current,
+      activity,
+      details: emptyActivityDetails,
+      location: { ...current.location, venue: '' },
+    }));
+
+  const changeLocation = (location: OutingLocation) =>
+    setForm((current) => {
+      const moved = location.city !== current.location.city || location.area !== current.location.area;
+      return { ...current, location, details: moved ? { ...current.details, courtAddress: '' } : current.details };
+    });
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    setError('');
+    const message = refusal(form);
+    if (message) {
+      setError(message);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await activitiesService.createCalendar(outingInput(form));
+      onCreated();
+    } catch (failure) {
+      if (mounted.current) setError(activityError(failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.form}>
+      <Text style={styles.heading}>Make a real plan.</Text>
+      <Text style={styles.lead}>Two hours. A public place. Up to eight people, including you.</Text>
+
+      <SelectField label="Activity" value={form.activity} options={activityOptions} onChange={chooseActivity} />
+      <SelectField
+        label="Who can join?"
+        value={form.audience}
+        options={audienceOptions}
+        onChange={(audience) => update({ audience })}
+      />
+      <Field
+        accessibilityLabel="Outing title"
+        placeholder="Give your outing a name"
+        maxLength={100}
+        value={form.title}
+        onChangeText={(title) => update({ title })}
+      />
+      <Field
+        accessibilityLabel="Outing description"
+        placeholder="Anything participants should know?"
+        maxLength={2000}
+        multiline
+        value={form.description}
+        onChangeText={(description) => update({ description })}
+        style={styles.description}
+      />
+
+      <LocationPicker value={form.location} activity={form.activity} onChange={changeLocation} />
+      <ActivityFields activity={form.activity} value={form.details} onChange={(details) => update({ details })} />
+      <OutingDatePicker value={form.date} onChange={(date) => update({ date })} />
+
+      <SelectField
+        label="Start time · Cairo"
+        value={form.startTime}
+        options={timeOptions}
+        onChange={(startTime) => update({ startTime })}
+      />
+      <Text style={styles.text}>{`Ends at ${endLabel(outingEnd(form.startTime))} · Cairo time`}</Text>
+
+      <SelectField
+        label="Participants, including you"
+        value={form.participants}
+        options={participantOptions}
+        onChange={(participants) => update({ participants })}
+      />
+      <Text style={styles.hint}>
+        People join automatically until this target is reached. Additional requests need your approval, up to eight in
+        total. Venue tickets and bookings are separate.
+      </Text>
+
+      {error ? (
+        <Text accessibilityRole="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+      <Button label={busy ? 'Creating…' : 'Create outing →'} onPress={submit} disabled={busy} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: spacing.md },
+  heading: { fontSize: 34, fontWeight: '900', color: colors.ink },
+  lead: { fontSize: 16, color: colors.ink, lineHeight: 22 },
+  text: { fontSize: 14, color: colors.ink },
+  hint: { fontSize: 13, color: colors.muted, lineHeight: 18 },
+  description: { minHeight: 110, height: undefined, paddingTop: spacing.sm, textAlignVertical: 'top' },
+  error: { fontSize: 14, fontWeight: '700', color: '#a52217' },
+});
