@@ -1,0 +1,90 @@
+export type TimeOption = { value: string; label: string };
+export type DateOption = { value: string; label: string };
+export type CairoClock = { date: string; time: string };
+
+export const timeOptions: readonly TimeOption[] = Array.from({ length: 21 }, (_, i) => {
+  const hour = 12 + Math.floor(i / 2);
+  const minutes = i % 2 === 0 ? '00' : '30';
+  return { value: `${hour}:${minutes}`, label: `${hour === 12 ? 12 : hour - 12}:${minutes} PM` };
+});
+
+const startValues: ReadonlySet<string> = new Set(timeOptions.map((option) => option.value));
+
+const clockTime = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const midnight = '24:00';
+
+export function outingEnd(start: string): string {
+  if (!startValues.has(start)) return '';
+  const [hour, minutes] = start.split(':');
+  return `${Number(hour) + 2}:${minutes}`;
+}
+
+export function endLabel(end: string): string {
+  if (end === midnight) return '12:00 AM · midnight (next day)';
+  if (!clockTime.test(end)) return '';
+  const [hour, minutes] = end.split(':');
+  return `${Number(hour) - 12 || 12}:${minutes} PM`;
+}
+
+// Built once: the date picker asks for the clock every second, and building an
+// Intl formatter costs far more than formatting with one.
+const cairoFormatter = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Cairo',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+const labelFormatter = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'UTC',
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+
+function partsByType(formatter: Intl.DateTimeFormat, at: Date): Partial<Record<Intl.DateTimeFormatPartTypes, string>> {
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of formatter.formatToParts(at)) parts[part.type] = part.value;
+  return parts;
+}
+
+export function cairoClock(at: Date = new Date()): CairoClock {
+  const { year, month, day, hour, minute } = partsByType(cairoFormatter, at);
+  return { date: `${year}-${month}-${day}`, time: `${hour}:${minute}` };
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+const windowDays = 15;
+
+// Noon UTC keeps every step of whole days on the intended calendar date.
+function windowInstants(at: Date): Date[] {
+  const [year, month, day] = cairoClock(at).date.split('-').map(Number);
+  const noon = Date.UTC(year, month - 1, day, 12);
+  return Array.from({ length: windowDays }, (_, i) => new Date(noon + i * dayMs));
+}
+
+const utcDate = (instant: Date) => instant.toISOString().slice(0, 10);
+
+function dateLabel(instant: Date): string {
+  const { weekday, day, month, year } = partsByType(labelFormatter, instant);
+  return `${weekday} ${day} ${month} ${year}`;
+}
+
+export function outingDateOptions(at: Date = new Date()): DateOption[] {
+  return windowInstants(at).map((instant, i) => ({
+    value: utcDate(instant),
+    label: `${i === 0 ? 'Today · ' : ''}${dateLabel(instant)}`,
+  }));
+}
+
+export function isFutureOutingSlot(date: string, start: string, at: Date = new Date()): boolean {
+  if (!windowInstants(at).some((instant) => utcDate(instant) === date)) return false;
+  if (!clockTime.test(start)) return false;
+  const now = cairoClock(at);
+  return date > now.date || start > now.time;
+}

@@ -1,0 +1,87 @@
+export type CinemaMall = { city: string; area: string; name: string; source: string };
+
+export type OutingLocation = { city: string; area: string; venue: string };
+
+export const outingCities: readonly string[] = ['Cairo', 'Giza', 'Alexandria'];
+
+export const baseAreas: Readonly<Record<string, readonly string[]>> = {
+  Cairo: ['New Cairo', 'Maadi', 'Zamalek', 'Heliopolis', 'Nasr City'],
+  Giza: ['Sheikh Zayed', 'October'],
+  Alexandria: ['Smouha', 'Sidi Gaber', 'Stanley', 'Montaza'],
+};
+
+export const cinemaMalls: readonly CinemaMall[] = [
+  { city: 'Cairo', area: 'New Cairo', name: 'Cairo Festival City Mall', source: 'https://www.cairofestivalcity.com/' },
+  { city: 'Cairo', area: 'New Cairo', name: 'Point 90 Mall', source: 'https://www.point90mall.com/' },
+  { city: 'Giza', area: 'Sheikh Zayed', name: 'Americana Plaza', source: 'https://www.americanaplaza.com/' },
+  { city: 'Giza', area: 'October', name: 'Mall of Egypt', source: 'https://www.mallofegypt.com/' },
+  { city: 'Giza', area: 'October', name: 'Mall of Arabia', source: 'https://www.mallofarabia.com.eg/' },
+  { city: 'Cairo', area: 'Maadi', name: 'Bandar Mall', source: 'https://www.bandarmall.com/' },
+  { city: 'Cairo', area: 'Heliopolis', name: 'City Centre Almaza', source: 'https://www.citycentrealmaza.com/' },
+  { city: 'Cairo', area: 'Heliopolis', name: 'Sun City Mall', source: 'https://www.suncitymall.com.eg/' },
+  { city: 'Cairo', area: 'Nasr City', name: 'Citystars', source: 'https://www.citystars-heliopolis.com.eg/' },
+  { city: 'Cairo', area: 'New Cairo', name: 'Al Rehab Mall 1', source: 'https://www.alrehabcity.com/' },
+  { city: 'Giza', area: 'Sheikh Zayed', name: 'Arkan Plaza', source: 'https://www.arkanplaza.com/' },
+  { city: 'Giza', area: 'Cairo–Alex Desert Road', name: 'Dandy Mega Mall', source: 'https://www.dandymegamall.com/' },
+  { city: 'Cairo', area: 'Nile Corniche / Bulaq', name: 'Nile City Mall', source: 'https://www.nilecitytowers.com/' },
+  { city: 'Alexandria', area: 'Smouha', name: 'Green Plaza Mall', source: 'https://www.greenplazamall.com/' },
+  { city: 'Alexandria', area: 'San Stefano', name: 'San Stefano Grand Plaza', source: 'https://www.sanstefanograndplaza.com/' },
+  { city: 'Alexandria', area: 'City Centre', name: 'City Centre Alexandria', source: 'https://www.citycentrealexandria.com/' },
+];
+
+export const neighbourAreas: Readonly<Record<string, readonly string[]>> = {
+  Maadi: ['New Cairo', 'Nile Corniche / Bulaq'],
+  Zamalek: ['Nile Corniche / Bulaq', 'Heliopolis'],
+  'Nasr City': ['Heliopolis', 'New Cairo'],
+  Heliopolis: ['Nasr City'],
+  'Sheikh Zayed': ['Cairo–Alex Desert Road', 'October'],
+  October: ['Sheikh Zayed', 'Cairo–Alex Desert Road'],
+};
+
+const mallsPerArea = 3;
+const unrankedArea = 99;
+
+const ownEntry = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+
+export function outingAreas(city: string): string[] {
+  const areas = [...(ownEntry(baseAreas, city) ?? [])];
+  for (const mall of cinemaMalls) if (mall.city === city) areas.push(mall.area);
+  return [...new Set(areas)];
+}
+
+// The activity is part of the call so that callers state what the venue is
+// for; Cinema and Food meet at the same malls.
+export function outingVenues(city: string, area: string, _activity: string): string[] {
+  return cinemaMalls.filter((mall) => mall.city === city && mall.area === area).map((mall) => mall.name);
+}
+
+export function mallAlternatives(city: string, area: string): CinemaMall[] {
+  const inArea = cinemaMalls.filter((mall) => mall.city === city && mall.area === area).length;
+  const allowance = Math.max(0, mallsPerArea - inArea);
+  const neighbours = ownEntry(neighbourAreas, area) ?? [];
+  const rank = (mall: CinemaMall) => {
+    const position = neighbours.indexOf(mall.area);
+    return position < 0 ? unrankedArea : position;
+  };
+  // Ties fall back to catalogue order explicitly rather than trusting the
+  // engine's sort to be stable.
+  return cinemaMalls
+    .map((mall, index) => ({ mall, index }))
+    .filter(({ mall }) => mall.city === city && mall.area !== area)
+    .sort((a, b) => rank(a.mall) - rank(b.mall) || a.index - b.index)
+    .slice(0, allowance)
+    .map(({ mall }) => mall);
+}
+
+export function selectMallAlternative(mall: CinemaMall): OutingLocation {
+  return { city: mall.city, area: mall.area, venue: mall.name };
+}
+
+export function changeCity(city: string): OutingLocation {
+  return { city, area: outingAreas(city)[0] ?? '', venue: '' };
+}
+
+export function changeArea(location: OutingLocation, area: string): OutingLocation {
+  return { city: location.city, area, venue: '' };
+}
