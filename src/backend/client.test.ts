@@ -1,0 +1,55 @@
+type ClientModule = typeof import('./client') & { store: typeof import('../platform/keyValueStore').keyValueStore };
+
+// Phones and browsers have a WebSocket; Node 20, which runs Jest, does not.
+beforeAll(() => {
+  Object.assign(globalThis, { WebSocket: require('ws') });
+});
+
+function loadClient(env: { url?: string; key?: string }): ClientModule {
+  const saved = { ...process.env };
+  if (env.url === undefined) delete process.env.EXPO_PUBLIC_SUPABASE_URL;
+  else process.env.EXPO_PUBLIC_SUPABASE_URL = env.url;
+  if (env.key === undefined) delete process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY;
+  else process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = env.key;
+  try {
+    let loaded: ClientModule | undefined;
+    jest.isolateModules(() => {
+      loaded = { ...require('./client'), store: require('../platform/keyValueStore').keyValueStore };
+    });
+    return loaded!;
+  } finally {
+    process.env = saved;
+  }
+}
+
+describe('backend client', () => {
+  it.each([
+    ['no key', { url: 'http://127.0.0.1:54321' }],
+    ['an empty key', { url: 'http://127.0.0.1:54321', key: '' }],
+  ])('is absent with %s', (_name, env) => {
+    const client = loadClient(env);
+    expect(client.isConfigured).toBe(false);
+    expect(client.supabase).toBeNull();
+    expect(client.configurationError).toBe('VESNOR is not connected yet. Please try again later.');
+  });
+
+  it('restores a kept session from its fixed storage key, not one derived from the host', async () => {
+    const client = loadClient({ url: 'http://localhost:54321', key: 'publishable' });
+    expect(client.isConfigured).toBe(true);
+    expect(client.configurationError).toBeUndefined();
+
+    const now = Math.floor(Date.now() / 1000);
+    const session = {
+      access_token: 'a.b.c',
+      refresh_token: 'refresh',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: now + 3600,
+      user: { id: 'user-1', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '' },
+    };
+    await client.store.setItem('vesnor.auth.session', JSON.stringify(session));
+    const { data } = await client.supabase!.auth.getSession();
+    expect(data.session?.user.id).toBe('user-1');
+    client.supabase!.auth.stopAutoRefresh();
+  });
+});

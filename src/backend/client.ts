@@ -1,0 +1,37 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
+
+import { keyValueStore } from '../platform/keyValueStore';
+
+const url = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
+const publishableKey = process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ?? '';
+
+export const isConfigured: boolean = publishableKey.length > 0;
+
+export const configurationError: string | undefined = isConfigured
+  ? undefined
+  : 'VESNOR is not connected yet. Please try again later.';
+
+export const supabase: SupabaseClient | null = isConfigured
+  ? createClient(url, publishableKey, {
+      auth: {
+        storage: keyValueStore,
+        // The library's default key is derived from the host name, so the same backend reached as
+        // 127.0.0.1 and as localhost would keep two sessions; one fixed key keeps one.
+        storageKey: 'vesnor.auth.session',
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+    })
+  : null;
+
+// Browsers pause the refresh ticker on hidden tabs by themselves; on a phone the app has to say when it
+// goes to the background, or the ticker keeps running (and failing) while the app is suspended.
+if (supabase && Platform.OS !== 'web') {
+  const auth = supabase.auth;
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') void auth.startAutoRefresh();
+    else void auth.stopAutoRefresh();
+  });
+}
