@@ -1,0 +1,152 @@
+import { activitiesService, activityError, type OutingInput } from './activities';
+import { fakeClient, type FakeClient } from './testing/fakeClient';
+
+const mockBackend: { client: unknown } = { client: null };
+jest.mock('./client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+  isConfigured: true,
+  configurationError: undefined,
+}));
+
+const general = 'We could not complete that request. Check your details and try again.';
+const connection = 'Could not connect. Check your connection and try again.';
+
+describe('activityError', () => {
+  it.each([
+    ['pin_verification_required', 'Please sign out and sign in with your PIN to continue.'],
+    ['verified_adult_account_required', 'Complete and verify your adult profile before joining or creating a plan.'],
+    ['adult_account_required', 'VESNOR is for adults aged 18 and over.'],
+    ['audience_mismatch', 'Your profile does not match this outing’s group type.'],
+    ['capacity_reached', 'All eight places are filled.'],
+    ['outing_unavailable', 'This outing is no longer available. Refresh your plans.'],
+    ['outing_finished', 'This outing has already ended.'],
+    ['conversation_unavailable', 'This chat is unavailable. Check your participation and refresh.'],
+    ['organizer_only', 'Only the organizer can make this change.'],
+    ['invalid_mall', 'Choose a listed mall in the selected area.'],
+    ['invalid_area', 'Choose a supported city and area.'],
+    ['invalid_time', 'Choose an available future start time.'],
+    ['invalid_showtime', 'Enter a valid screening time for this outing.'],
+    ['invalid_profile', 'Please check your profile details.'],
+    ['inappropriate_content', 'Please remove inappropriate language before continuing.'],
+    ['daily_outing_limit', 'You have reached today’s outing limit. Try again tomorrow.'],
+    ['message_rate_limit', 'You are sending messages too quickly. Please wait a moment.'],
+    ['invalid_message', 'Write a message between 1 and 4,000 characters.'],
+    ['contact_support_to_change_identity', 'Contact support to change your date of birth or gender after participating.'],
+    ['profile_unavailable', 'This account is unavailable. Contact support.'],
+  ])('gives the sentence of %s, from an error and from a record', (code, message) => {
+    expect(activityError(new Error(code))).toBe(message);
+    expect(activityError({ message: code, code: 'P0001', details: null, hint: null })).toBe(message);
+  });
+
+  it.each([
+    ['a code in capitals', new Error('CAPACITY_REACHED'), general],
+    ['a code inside a longer text', new Error('error: capacity_reached'), general],
+    ['a name inherited by every object', new Error('constructor'), general],
+    ['"network" at the start', new Error('Network request failed'), connection],
+    ['"fetch" in the middle', new TypeError('Failed to FETCH resource'), connection],
+    ['"timeout" at the end', { message: 'gateway timeout' }, connection],
+    ['"offline" in mixed case', new Error('device is OffLine'), connection],
+    ['a record whose message is not text', { message: 404 }, general],
+    ['a record without message', { code: 'capacity_reached' }, general],
+    ['a bare text, even a code', 'capacity_reached', general],
+    ['a bare text with a connection word', 'network', general],
+    ['a number', 42, general],
+    ['nothing', undefined, general],
+    ['null', null, general],
+    ['the signed-out guard', new Error('Sign in with a verified account first.'), general],
+    ['the missing-client guard', new Error('Activity backend is not configured.'), general],
+  ])('maps %s', (_case, failure, message) => {
+    expect(activityError(failure)).toBe(message);
+  });
+});
+
+const input: OutingInput = {
+  activity: 'Food',
+  title: 'Lunch',
+  description: '',
+  city: 'Cairo',
+  area: 'Maadi',
+  venue_name: 'Some Mall',
+  food_type: 'Pizza',
+  audience: 'Mixed',
+  target_count: 4,
+  date: '2026-12-24',
+  start_time: '13:00',
+};
+
+const guarded: [string, () => Promise<unknown>, string][] = [
+  ['createCalendar', () => activitiesService.createCalendar(input), 'activity_create_calendar'],
+  ['join', () => activitiesService.join('o1'), 'activity_join'],
+  ['respond', () => activitiesService.respond('o1', 'u2', true), 'activity_respond'],
+  ['arrive', () => activitiesService.arrive('o1'), 'activity_arrive'],
+  ['leave', () => activitiesService.leave('o1'), 'activity_leave'],
+  ['cancel', () => activitiesService.cancel('o1'), 'activity_cancel'],
+  ['members', () => activitiesService.members('c1'), 'activity_chat_members'],
+  ['requests', () => activitiesService.requests('o1'), 'activity_requests'],
+  ['send', () => activitiesService.send('c1', 'hi', 'k1'), 'activity_send_message'],
+  ['saveProfile', () => activitiesService.saveProfile({ name: 'A', birthDate: '2000-01-01', gender: 'Man', city: 'Cairo', area: 'Maadi', bio: '' }), 'activity_save_profile'],
+];
+const unguarded: [string, () => Promise<unknown>][] = [
+  ['feed', () => activitiesService.feed()],
+  ['messages', () => activitiesService.messages('c1')],
+];
+
+describe('activitiesService without a backend client', () => {
+  beforeEach(() => {
+    mockBackend.client = null;
+  });
+
+  it.each([...guarded, ...unguarded])('%s fails before any request', async (_name, run) => {
+    await expect(run()).rejects.toThrow(new Error('Activity backend is not configured.'));
+  });
+});
+
+describe('activitiesService with a backend client', () => {
+  let fake: FakeClient;
+  beforeEach(() => {
+    fake = fakeClient();
+    mockBackend.client = fake.client;
+  });
+
+  it.each(guarded)('%s confirms the user with the backend, then calls its procedure', async (_name, run, procedure) => {
+    await run();
+    expect(fake.calls).toHaveLength(2);
+    expect(fake.calls[0]).toBe('auth.getUser');
+    expect(fake.calls[1]).toMatch(new RegExp(`^rpc ${procedure} `));
+  });
+
+  it.each([
+    ['no user', { data: { user: null } }],
+    ['a failed user check', { data: { user: null }, error: { message: 'Auth session missing!' } }],
+  ])('with %s, guarded operations fail before their procedure', async (_case, answer) => {
+    fake.on('auth.getUser', () => answer);
+    for (const [, run] of guarded) {
+      await expect(run()).rejects.toThrow(new Error('Sign in with a verified account first.'));
+    }
+    expect(fake.calls.every((call) => call === 'auth.getUser')).toBe(true);
+  });
+
+  it('asks the feed and the messages in one request each, without a user check', async () => {
+    await activitiesService.feed(true);
+    await activitiesService.messages('c1');
+    expect(fake.calls).toEqual([
+      'rpc activity_feed {"p_mine":true}',
+      'from messages select id,sender_id,body,created_at eq conversation_id c1 order created_at desc limit 100',
+    ]);
+  });
+
+  it('passes the backend’s refusal on unchanged', async () => {
+    const refusal = { message: 'capacity_reached', code: 'P0001' };
+    fake.on('rpc.activity_join', () => ({ error: refusal }));
+    await expect(activitiesService.join('o1')).rejects.toBe(refusal);
+  });
+
+  it('gives empty lists for missing results', async () => {
+    await expect(activitiesService.feed()).resolves.toEqual([]);
+    await expect(activitiesService.members('c1')).resolves.toEqual([]);
+    await expect(activitiesService.requests('o1')).resolves.toEqual([]);
+    await expect(activitiesService.messages('c1')).resolves.toEqual([]);
+  });
+});
