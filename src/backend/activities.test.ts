@@ -98,9 +98,12 @@ describe('activitiesService without a backend client', () => {
     mockBackend.client = null;
   });
 
-  it.each([...guarded, ...unguarded])('%s fails before any request', async (_name, run) => {
-    await expect(run()).rejects.toThrow(new Error('Activity backend is not configured.'));
-  });
+  it.each([...guarded.map(([name, run]): [string, () => Promise<unknown>] => [name, run]), ...unguarded])(
+    '%s fails before any request',
+    async (_name, run) => {
+      await expect(run()).rejects.toThrow(new Error('Activity backend is not configured.'));
+    },
+  );
 });
 
 describe('activitiesService with a backend client', () => {
