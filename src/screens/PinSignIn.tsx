@@ -1,0 +1,193 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { activityPin, PinAuthError } from '../backend/pinGateway';
+import { Button } from '../kit/Button';
+import { Field } from '../kit/Field';
+import { colors, spacing } from '../kit/theme';
+
+export type PinSignInProps = { onChanged: () => void };
+
+type Step = 'pin' | 'sms' | 'setup';
+
+/** Arabic-Indic digits become ASCII, everything else but digits goes, and six are kept at most. */
+export function cleanDigits(typed: string): string {
+  return typed
+    .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
+    .replace(/[^0-9]/g, '')
+    .slice(0, 6);
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || 'Please try again.';
+  if (typeof failure === 'string' && failure !== '') return failure;
+  return 'Please try again.';
+}
+
+export function PinSignIn({ onChanged }: PinSignInProps) {
+  const [phone, setPhone] = useState('');
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [code, setCode] = useState('');
+  const [proof, setProof] = useState<string | undefined>(undefined);
+  const [step, setStep] = useState<Step>('pin');
+  const [reset, setReset] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  // The flag in state only updates on the next render; the ref stops a second press in the same frame.
+  const busyRef = useRef(false);
+
+  async function run(action: () => Promise<void>) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      await action();
+    } catch (failure) {
+      setMessage(failureText(failure));
+      if (failure instanceof PinAuthError && failure.reason === 'verification_required') {
+        setProof(undefined);
+        setPin('');
+      }
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  function clear() {
+    setPin('');
+    setConfirmation('');
+    setCode('');
+    setProof(undefined);
+    setReset(false);
+    setStep('pin');
+    setMessage('');
+  }
+
+  function changePhone(typed: string) {
+    setPhone(typed);
+    clear();
+  }
+
+  function send(resetChoice: boolean) {
+    return run(async () => {
+      await activityPin.requestOtp(phone);
+      setReset(resetChoice);
+      setProof(undefined);
+      setPin('');
+      setConfirmation('');
+      setCode('');
+      setStep('sms');
+      setMessage('Use the newest code sent to your phone.');
+    });
+  }
+
+  function verify() {
+    return run(async () => {
+      const result = await activityPin.verifyOtp(phone, code);
+      setCode('');
+      setProof(result.proof);
+      if (result.setup_required || reset) {
+        setStep('setup');
+        setMessage('Choose and confirm your new PIN.');
+      } else {
+        setStep('pin');
+        setMessage('Phone verified. Enter your existing PIN.');
+      }
+    });
+  }
+
+  function signIn() {
+    return run(async () => {
+      await activityPin.signIn(phone, pin, proof, reset);
+      clear();
+      onChanged();
+    });
+  }
+
+  const hasPhone = phone.trim() !== '';
+  const pinReady = pin.length === 6 && (step !== 'setup' || confirmation === pin);
+
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.heading}>Your next good plan starts here.</Text>
+      <Text style={styles.text}>
+        Verify your phone once, then use your six-digit PIN. A new device needs a new SMS check.
+      </Text>
+      <Field
+        accessibilityLabel="Phone number"
+        placeholder="01xxxxxxxxx"
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        value={phone}
+        onChangeText={changePhone}
+        editable={step === 'pin' && !busy}
+      />
+      {step === 'sms' ? (
+        <>
+          <Field
+            accessibilityLabel="Verification code"
+            placeholder="Six-digit SMS code"
+            secureTextEntry
+            keyboardType="number-pad"
+            textContentType="oneTimeCode"
+            autoComplete="sms-otp"
+            value={code}
+            onChangeText={(typed) => setCode(cleanDigits(typed))}
+          />
+          <Button label="Verify phone →" onPress={verify} disabled={busy || code.length !== 6} />
+          <Button label="Resend code" variant="ghost" onPress={() => send(reset)} disabled={busy} />
+        </>
+      ) : (
+        <>
+          <Field
+            accessibilityLabel={step === 'setup' ? 'New six-digit PIN' : 'Six-digit PIN'}
+            placeholder={step === 'setup' ? 'Choose a six-digit PIN' : 'Enter your six-digit PIN'}
+            secureTextEntry
+            keyboardType="number-pad"
+            value={pin}
+            onChangeText={(typed) => setPin(cleanDigits(typed))}
+          />
+          {step === 'setup' ? (
+            <Field
+              accessibilityLabel="Confirm PIN"
+              placeholder="Confirm your PIN"
+              secureTextEntry
+              keyboardType="number-pad"
+              value={confirmation}
+              onChangeText={(typed) => setConfirmation(cleanDigits(typed))}
+            />
+          ) : null}
+          <Button
+            label={step === 'setup' ? 'Save PIN and continue →' : 'Sign in →'}
+            onPress={signIn}
+            disabled={busy || !pinReady}
+          />
+          <Button
+            label="First time or new device? Verify phone"
+            variant="ghost"
+            onPress={() => send(false)}
+            disabled={busy || !hasPhone}
+          />
+          <Button label="Forgot your PIN?" variant="ghost" onPress={() => send(true)} disabled={busy || !hasPhone} />
+        </>
+      )}
+      {step !== 'pin' ? <Button label="Change phone number" variant="ghost" onPress={clear} disabled={busy} /> : null}
+      <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.message}>
+        {message}
+      </Text>
+      <Text style={styles.note}>
+        Never share your PIN or SMS code. Clearing browser data requires a new device verification.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { gap: spacing.sm },
+  heading: { color: colors.ink, fontSize: 28, fontWeight: '900' },
+  text: { color: colors.ink, fontSize: 16, lineHeight: 22 },
+  message: { color: colors.ink, fontSize: 15, fontWeight: '600' },
+  note: { color: colors.muted, fontSize: 13 },
+});
