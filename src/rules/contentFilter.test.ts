@@ -1,0 +1,106 @@
+import {
+  contentFilterMessage,
+  hasInappropriateFields,
+  hasInappropriateText,
+  inappropriateTerms,
+  normalize,
+} from './contentFilter';
+
+describe('term list', () => {
+  it('holds 23 normalised terms: 6 English, 10 Arabic script, 7 Latin-letter Arabic', () => {
+    const terms = [...inappropriateTerms];
+    expect(terms).toHaveLength(23);
+    expect(terms.every((term) => normalize(term) === term)).toBe(true);
+    expect(terms.filter((term) => /^\p{Script=Arabic}+$/u.test(term))).toHaveLength(10);
+    const latin = terms.filter((term) => /^[a-z0-9]+$/.test(term));
+    expect(latin).toHaveLength(13);
+    expect(latin.filter((term) => /\d/.test(term)).length).toBeGreaterThan(0);
+  });
+
+  it('has the fixed Arabic message', () => {
+    expect(contentFilterMessage).toBe('من فضلك عدّل الكلام غير اللائق علشان تقدر تكمل.');
+    expect(contentFilterMessage).toHaveLength(47);
+    expect(contentFilterMessage).toContain('د\u0651');
+  });
+});
+
+describe('normalize', () => {
+  it.each([
+    ['full-width and capitals', 'ＦｏＯ Bar', 'foo bar'],
+    ['Arabic presentation forms', '\uFEB7\uFEAE\uFEE3', 'شرم'],
+    ['invisible format characters', 'a\u200Bb\u200Fc\u202Ad\u202Ee\u2060f\u206Fg', 'abcdefg'],
+    ['marks, superscript alef and tatweel', 'عَدّـلٰ', 'عدل'],
+    ['hamza and madda forms of alef', 'أب إب آب', 'اب اب اب'],
+    ['teh marbuta', 'قحبة', 'قحبه'],
+    ['runs shortened to two', 'soooo   !!!', 'soo  !!'],
+    ['runs of astral code points', '😀😀😀😀', '😀😀'],
+    ['line breaks kept', 'a\n\n\n\nb\r\n\r\n\r\n', 'a\n\n\n\nb\r\n\r\n\r\n'],
+  ])('%s', (_case, text, expected) => {
+    expect(normalize(text)).toBe(expected);
+  });
+});
+
+describe('hasInappropriateText finds disguised terms', () => {
+  it.each([
+    ['plain English', 'what the fuck'],
+    ['capitals', 'WHAT THE FUCK'],
+    ['full-width letters', 'ｆｕｃｋ'],
+    ['zero-width space inside', 'fu\u200Bck'],
+    ['direction mark inside', 'sh\u200Fit'],
+    ['punctuation around the word', '(bitch)!'],
+    ['a doubled letter written three times', 'asssshole'],
+    ['a stretched Latin-letter term', 'sharmooooooota'],
+    ['digits for Arabic letters', 'ya 3ars'],
+    ['Arabic with short vowels', 'يا شَرْمُوطَة'],
+    ['Arabic with shadda', 'متّناك'],
+    ['Arabic with tatweel', 'خــــول'],
+    ['alef with hamza where the list has bare alef', 'أحا'],
+    ['alef with madda', 'آحا'],
+    ['teh marbuta where the list has heh', 'قحبة'],
+    ['heh where the source had teh marbuta', 'شرموطه'],
+    ['spaced with blanks', 'f u c k'],
+    ['spaced with dots', 'c.u.n.t'],
+    ['spaced with underscores', 'w_h_o_r_e'],
+    ['spaced with asterisks', 's*h*i*t'],
+    ['spaced with hyphens', 'm-e-t-n-a-k'],
+    ['spaced with a mixture and runs of separators', 'b . i__t**c - h'],
+    ['spaced with tabs and line breaks', 'a\t7\na'],
+    ['spaced Arabic letters', 'ك س م ك'],
+    ['spaced letters with disguised characters', 'Ｆ.\u200Bu.C.k'],
+    ['spaced term after a short spaced run', 'a b, f u c k'],
+    ['a stretch that starts again where the last one ended', 'a s sh o l e'],
+    ['second field-like line', 'fine\nfuck'],
+  ])('%s: %j', (_case, text) => {
+    expect(hasInappropriateText(text)).toBe(true);
+  });
+});
+
+describe('hasInappropriateText passes clean text', () => {
+  it.each([
+    ['empty text', ''],
+    ['separators only', ' .-_*\t\n . . .'],
+    ['a term inside a longer word', 'shitake bitches fuckers'],
+    ['an Arabic term inside a longer word', 'الخولي'],
+    ['a spaced-out term touching a word before', 'xf u c k'],
+    ['a spaced-out term touching a word after', 'f u c kx'],
+    ['a spaced term of two characters', 'a7 a'],
+    ['a Latin term with an Arabic-Indic digit', 'a٧a'],
+    ['a single letter stretched to three', 'fuuuck'],
+    ['a single Arabic letter stretched', 'عرررررص'],
+    ['letters split by other punctuation', 'f,u,c,k'],
+    ['everyday words', 'Padel at 7, then pizza · بيتزا بعد الماتش'],
+  ])('%s: %j', (_case, text) => {
+    expect(hasInappropriateText(text)).toBe(false);
+  });
+});
+
+describe('hasInappropriateFields', () => {
+  it.each([
+    [[], false],
+    [['', 'Padel night', 'Mall of Egypt'], false],
+    [['Padel night', '', 'S H I T'], true],
+    [['خول', 'fine'], true],
+  ])('%j gives %s', (texts, expected) => {
+    expect(hasInappropriateFields(texts)).toBe(expected);
+  });
+});
