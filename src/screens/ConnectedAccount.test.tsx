@@ -1,0 +1,268 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { authService, chooseProfilePhoto, loadMyProfile, photoUrl, type Profile } from '../backend/account';
+import { activitiesService } from '../backend/activities';
+import { openLink } from '../platform/linkOpener';
+import { ConnectedAccount } from './ConnectedAccount';
+
+jest.mock('../backend/client', () => ({ supabase: null, isConfigured: false, configurationError: undefined }));
+jest.mock('../backend/account', () => ({
+  loadMyProfile: jest.fn(),
+  photoUrl: jest.fn(),
+  chooseProfilePhoto: jest.fn(),
+  authService: { signOut: jest.fn(), deleteActivityAccount: jest.fn() },
+}));
+jest.mock('../backend/activities', () => ({
+  ...jest.requireActual('../backend/activities'),
+  activitiesService: { saveProfile: jest.fn() },
+}));
+jest.mock('../backend/pinGateway', () => ({
+  PinAuthError: class extends Error {},
+  activityPin: { requestOtp: jest.fn(), verifyOtp: jest.fn(), signIn: jest.fn() },
+}));
+jest.mock('../platform/linkOpener', () => ({ openLink: jest.fn() }));
+
+const userId = '6f1c2a4e-8b0d-4c7a-9e21-3d5f7a9b1c2e';
+const savedProfile: Profile = {
+  firstName: 'Mona',
+  birthDate: '1994-03-08',
+  gender: 'Woman',
+  city: 'Giza',
+  area: 'October',
+  bio: 'Padel on Fridays',
+  photoPath: `${userId}/0a1b2c3d.jpg`,
+};
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const button = (name: string) => screen.getByRole('button', { name });
+const field = (label: string) => screen.getByLabelText(label);
+const message = () => screen.getByRole('alert');
+
+async function press(name: string) {
+  fireEvent.press(button(name));
+  await settle();
+}
+
+async function choose(select: string, option: string) {
+  fireEvent.press(button(select));
+  fireEvent.press(button(option));
+  await settle();
+}
+
+async function renderAccount(profile: Profile | null = null) {
+  jest.mocked(loadMyProfile).mockResolvedValue(profile);
+  const onChanged = jest.fn();
+  const view = render(<ConnectedAccount userId={userId} onChanged={onChanged} />);
+  await settle();
+  return { onChanged, ...view };
+}
+
+beforeEach(() => {
+  jest.resetAllMocks();
+  jest.mocked(photoUrl).mockResolvedValue('https://files.test/signed/photo.jpg');
+});
+
+describe('ConnectedAccount', () => {
+  it('shows the PIN sign-in flow and nothing else to a signed-out user', () => {
+    render(<ConnectedAccount userId={null} onChanged={jest.fn()} />);
+    expect(screen.getByText('Your next good plan starts here.')).toBeTruthy();
+    expect(screen.queryByText('Your profile')).toBeNull();
+    expect(loadMyProfile).not.toHaveBeenCalled();
+  });
+
+  it('starts from the defaults for a user without a profile row', async () => {
+    await renderAccount(null);
+    expect(field('First name')).toHaveDisplayValue('');
+    expect(field('Date of birth')).toHaveDisplayValue('');
+    expect(field('About you')).toHaveDisplayValue('');
+    expect(button('Gender')).toHaveTextContent('Choose an option⌄');
+    expect(button('City')).toHaveTextContent('Cairo⌄');
+    expect(button('Area')).toHaveTextContent('New Cairo⌄');
+    expect(screen.queryByLabelText('Your private photo')).toBeNull();
+    expect(message()).toHaveTextContent('');
+  });
+
+  it('fills the form and the photo from the saved profile', async () => {
+    await renderAccount(savedProfile);
+    expect(field('First name')).toHaveDisplayValue('Mona');
+    expect(field('Date of birth')).toHaveDisplayValue('1994-03-08');
+    expect(button('Gender')).toHaveTextContent('Woman⌄');
+    expect(button('Area')).toHaveTextContent('October⌄');
+    expect(field('About you')).toHaveDisplayValue('Padel on Fridays');
+    expect(photoUrl).toHaveBeenCalledWith(savedProfile.photoPath);
+    expect(screen.getByLabelText('Your private photo').props.source).toEqual({
+      uri: 'https://files.test/signed/photo.jpg',
+    });
+  });
+
+  it.each([
+    ['the profile read', () => jest.mocked(loadMyProfile).mockRejectedValue(new Error('Sign in required.')), ''],
+    ['the photo link', () => jest.mocked(photoUrl).mockRejectedValue(new Error('Photos unavailable')), 'Mona'],
+  ])('says so when %s fails and keeps what was loaded', async (_case, fail, firstName) => {
+    jest.mocked(loadMyProfile).mockResolvedValue(savedProfile);
+    fail();
+    render(<ConnectedAccount userId={userId} onChanged={jest.fn()} />);
+    await settle();
+    expect(message()).toHaveTextContent('Your profile could not be loaded. Please try again.');
+    expect(field('First name')).toHaveDisplayValue(firstName);
+    expect(field('First name')).not.toHaveProp('editable', false);
+  });
+
+  it('drops a profile that arrives after the screen closed', async () => {
+    let answer: (profile: Profile) => void = () => undefined;
+    jest.mocked(loadMyProfile).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const view = render(<ConnectedAccount userId={userId} onChanged={jest.fn()} />);
+    view.unmount();
+    await act(async () => answer(savedProfile));
+    expect(photoUrl).not.toHaveBeenCalled();
+  });
+
+  it('resets the area to the first area of each newly chosen city', async () => {
+    await renderAccount(null);
+    await choose('Area', 'Zamalek');
+    await choose('City', 'Giza');
+    expect(button('Area')).toHaveTextContent('Sheikh Zayed⌄');
+    await choose('City', 'Alexandria');
+    expect(button('Area')).toHaveTextContent('Smouha⌄');
+    await choose('City', 'Cairo');
+    expect(button('Area')).toHaveTextContent('New Cairo⌄');
+  });
+
+  it('saves every value as typed, then reports the change', async () => {
+    jest.mocked(activitiesService.saveProfile).mockResolvedValue(undefined);
+    const { onChanged } = await renderAccount(null);
+    fireEvent.changeText(field('First name'), ' Omar ');
+    fireEvent.changeText(field('Date of birth'), '1990-01-31');
+    await choose('Gender', 'Man');
+    await choose('City', 'Giza');
+    fireEvent.changeText(field('About you'), 'Cinema nights');
+    await press('Save profile');
+
+    expect(activitiesService.saveProfile).toHaveBeenCalledWith({
+      name: ' Omar ',
+      birthDate: '1990-01-31',
+      gender: 'Man',
+      city: 'Giza',
+      area: 'Sheikh Zayed',
+      bio: 'Cinema nights',
+    });
+    expect(message()).toHaveTextContent('Profile saved.');
+    expect(field('First name')).toHaveDisplayValue(' Omar ');
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a reason code',
+      { message: 'contact_support_to_change_identity' },
+      'Contact support to change your date of birth or gender after participating.',
+    ],
+    ['a connection failure', new TypeError('Failed to fetch'), 'Could not connect. Check your connection and try again.'],
+  ])('shows a save refused with %s and reports nothing', async (_case, failure, shown) => {
+    jest.mocked(activitiesService.saveProfile).mockRejectedValue(failure);
+    const { onChanged } = await renderAccount(savedProfile);
+    await press('Save profile');
+    expect(message()).toHaveTextContent(shown);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(button('Save profile')).toBeEnabled();
+  });
+
+  it('keeps the photo and shows nothing when the picker is cancelled', async () => {
+    jest.mocked(chooseProfilePhoto).mockResolvedValue(null);
+    const { onChanged } = await renderAccount(savedProfile);
+    await press('Choose your private photo');
+    expect(screen.getByLabelText('Your private photo').props.source).toEqual({
+      uri: 'https://files.test/signed/photo.jpg',
+    });
+    expect(message()).toHaveTextContent('');
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('shows a newly chosen photo, and the photo service’s own text as the general message', async () => {
+    jest.mocked(chooseProfilePhoto).mockResolvedValueOnce('https://files.test/signed/new.jpg');
+    const { onChanged } = await renderAccount(null);
+    await press('Choose your private photo');
+    expect(screen.getByLabelText('Your private photo').props.source).toEqual({ uri: 'https://files.test/signed/new.jpg' });
+    expect(onChanged).not.toHaveBeenCalled();
+
+    jest.mocked(chooseProfilePhoto).mockRejectedValueOnce(new Error('Choose a photo smaller than 5 MB.'));
+    await press('Choose your private photo');
+    expect(message()).toHaveTextContent('We could not complete that request. Check your details and try again.');
+  });
+
+  it('signs out, dropping the photo, and reports the change', async () => {
+    jest.mocked(authService.signOut).mockResolvedValue(undefined);
+    const { onChanged } = await renderAccount(savedProfile);
+    await press('Sign out');
+    expect(authService.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('Your private photo')).toBeNull();
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the word in lower case', 'delete', false],
+    ['a trailing blank', 'DELETE ', false],
+    ['a leading blank', ' DELETE', false],
+    ['exactly DELETE', 'DELETE', true],
+  ])('enables the permanent deletion only for the exact word: %s', async (_case, typed, enabled) => {
+    await renderAccount(null);
+    await press('Delete account');
+    fireEvent.changeText(field('Delete confirmation'), typed);
+    if (enabled) expect(button('Permanently delete my account')).toBeEnabled();
+    else expect(button('Permanently delete my account')).toBeDisabled();
+  });
+
+  it('empties the confirmation when the panel is closed and opened again', async () => {
+    await renderAccount(null);
+    await press('Delete account');
+    expect(field('Delete confirmation')).toHaveProp('autoCapitalize', 'characters');
+    fireEvent.changeText(field('Delete confirmation'), 'DELETE');
+    await press('Keep my account');
+    expect(screen.queryByLabelText('Delete confirmation')).toBeNull();
+    await press('Delete account');
+    expect(field('Delete confirmation')).toHaveDisplayValue('');
+  });
+
+  it('keeps the panel and the typed word after a failed deletion, locks actions while it runs', async () => {
+    let fail: (failure: Error) => void = () => undefined;
+    jest.mocked(authService.deleteActivityAccount).mockImplementation(
+      () => new Promise((_resolve, reject) => (fail = reject)),
+    );
+    const { onChanged } = await renderAccount(null);
+    await press('Delete account');
+    fireEvent.changeText(field('Delete confirmation'), 'DELETE');
+    await press('Permanently delete my account');
+
+    for (const name of ['Permanently delete my account', 'Save profile', 'Sign out', 'Choose your private photo']) {
+      expect(button(name)).toBeDisabled();
+    }
+    expect(button('Keep my account')).toBeEnabled();
+    expect(button('Contact support')).toBeEnabled();
+    fireEvent.press(button('Contact support'));
+    expect(openLink).not.toHaveBeenCalled();
+
+    await act(async () => fail(new Error('Sign in again.')));
+    expect(message()).toHaveTextContent('We could not complete that request. Check your details and try again.');
+    expect(field('Delete confirmation')).toHaveDisplayValue('DELETE');
+    expect(button('Permanently delete my account')).toBeEnabled();
+    expect(onChanged).not.toHaveBeenCalled();
+
+    jest.mocked(authService.deleteActivityAccount).mockResolvedValue(undefined);
+    await press('Permanently delete my account');
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a mail to the support address from the build setting', async () => {
+    const setting = process.env.EXPO_PUBLIC_SUPPORT_EMAIL;
+    process.env.EXPO_PUBLIC_SUPPORT_EMAIL = 'help@vesnor.test';
+    try {
+      jest.mocked(openLink).mockRejectedValueOnce(new Error('No app can open this link'));
+      const { onChanged } = await renderAccount(null);
+      await press('Contact support');
+      expect(openLink).toHaveBeenCalledWith('mailto:help@vesnor.test');
+      expect(message()).toHaveTextContent('We could not complete that request. Check your details and try again.');
+      expect(onChanged).not.toHaveBeenCalled();
+    } finally {
+      process.env.EXPO_PUBLIC_SUPPORT_EMAIL = setting;
+    }
+  });
+});
