@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { outingAreas, outingCities, type OutingLocation } from '../rules/places';
+import { LocationPicker } from './LocationPicker';
+
+// Holds the location like the create form does, so each report is what the next render shows.
+function Host({ activity, start }: { activity: string; start: OutingLocation }) {
+  const [location, setLocation] = useState(start);
+  return <LocationPicker value={location} activity={activity} onChange={setLocation} />;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+function show(activity: string, start: OutingLocation) {
+  render(<Host activity={activity} start={start} />);
+}
+
+describe('LocationPicker', () => {
+  it.each(['Cinema', 'Food'])('offers nearby malls in Zamalek for %s and moves area and venue together', (activity) => {
+    show(activity, { city: 'Cairo', area: 'Zamalek', venue: '' });
+
+    expect(screen.getByRole('alert')).toHaveTextContent('No venues available in this area yet.');
+    expect(screen.getByText('More options outside this area')).toBeOnTheScreen();
+    const alternatives = screen.getAllByText(/ · Cairo →$/).map((line) => line.props.children);
+    expect(alternatives).toEqual(['Nile Corniche / Bulaq · Cairo →', 'Heliopolis · Cairo →', 'Heliopolis · Cairo →']);
+    expect(screen.getByText('City Centre Almaza')).toBeOnTheScreen();
+    expect(screen.getByText('Sun City Mall')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Nile City Mall'));
+
+    expect(button('Nile Corniche / Bulaq')).toBeSelected();
+    expect(button('Nile City Mall')).toBeSelected();
+    expect(button('Zamalek')).not.toBeSelected();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByText(/ · Cairo →$/).map((line) => line.props.children)).toEqual([
+      'New Cairo · Cairo →',
+      'New Cairo · Cairo →',
+    ]);
+  });
+
+  it('lists the three New Cairo malls, selects the pressed one and offers no alternatives', () => {
+    show('Cinema', { city: 'Cairo', area: 'New Cairo', venue: '' });
+
+    for (const mall of ['Cairo Festival City Mall', 'Point 90 Mall', 'Al Rehab Mall 1']) {
+      expect(button(mall)).not.toBeSelected();
+    }
+    expect(screen.queryByText('More options outside this area')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.press(button('Point 90 Mall'));
+    expect(button('Point 90 Mall')).toBeSelected();
+    expect(button('New Cairo')).toBeSelected();
+  });
+
+  it('never shows malls, the notice or alternatives for Padel, and keeps the typed court name as typed', () => {
+    show('Padel', { city: 'Cairo', area: 'New Cairo', venue: '' });
+
+    for (const city of outingCities) {
+      fireEvent.press(button(city));
+      for (const area of outingAreas(city)) {
+        fireEvent.press(button(area));
+        expect(screen.queryByText('Malls in this area')).toBeNull();
+        expect(screen.queryByRole('alert')).toBeNull();
+        expect(screen.queryByText('More options outside this area')).toBeNull();
+      }
+    }
+
+    fireEvent.changeText(screen.getByLabelText('Court name'), '  Wadi Degla court 3 ');
+    expect(screen.getByLabelText('Court name')).toHaveDisplayValue('  Wadi Degla court 3 ');
+  });
+
+  it('resets area and venue when the chosen city or area is pressed again', () => {
+    show('Food', { city: 'Giza', area: 'October', venue: 'Mall of Arabia' });
+    expect(button('Mall of Arabia')).toBeSelected();
+
+    fireEvent.press(button('October'));
+    expect(button('October')).toBeSelected();
+    expect(button('Mall of Arabia')).not.toBeSelected();
+
+    fireEvent.press(button('Mall of Egypt'));
+    fireEvent.press(button('Giza'));
+    expect(button('Sheikh Zayed')).toBeSelected();
+    expect(button('Giza')).toBeSelected();
+    expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(2);
+  });
+});
