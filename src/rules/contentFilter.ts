@@ -4,31 +4,19 @@ const invisibleFormatting = /[\u200B-\u200F\u202A-\u202E\u2060-\u206F]/g;
 const arabicMarks = /[\u064B-\u065F\u0670\u0640]/g;
 const hamzaAlef = /[\u0622\u0623\u0625]/g;
 const tehMarbuta = /\u0629/g;
-const lineBreaks: ReadonlySet<string> = new Set(['\n', '\r', '\v', '\f', '\u0085', '\u2028', '\u2029']);
-
-// Shortens runs by whole code points, so a stretched emoji or astral letter
-// counts as one character, never as two surrogate halves.
-function squeezeRuns(text: string): string {
-  let out = '';
-  let previous = '';
-  let runLength = 0;
-  for (const char of text) {
-    runLength = char === previous ? runLength + 1 : 1;
-    previous = char;
-    if (runLength <= 2 || lineBreaks.has(char)) out += char;
-  }
-  return out;
-}
+// A character followed by two or more copies of itself, line breaks excepted;
+// with the u flag "." and the back-reference work on whole code points.
+const longRun = /([^\n\r\v\f\u0085\u2028\u2029])\1{2,}/gu;
 
 export function normalize(text: string): string {
-  const folded = text
+  return text
     .normalize('NFKC')
     .toLowerCase()
     .replace(invisibleFormatting, '')
     .replace(arabicMarks, '')
     .replace(hamzaAlef, '\u0627')
-    .replace(tehMarbuta, '\u0647');
-  return squeezeRuns(folded);
+    .replace(tehMarbuta, '\u0647')
+    .replace(longRun, '$1$1');
 }
 
 const rawTerms = [
@@ -62,21 +50,23 @@ const rawTerms = [
 
 export const inappropriateTerms: ReadonlySet<string> = new Set(rawTerms.map(normalize));
 
-const wordPattern = /[\p{L}\p{N}]+/gu;
-const separatorsOnly = /^[\p{White_Space}._*-]+$/u;
+const wordPattern = /([\p{L}\p{N}]+)/u;
+// Unicode White_Space spelled out, plus the four punctuation separators.
+const separatorsOnly = /^[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000._*-]+$/;
 
-type Token = { word: string; gapBefore: string };
+// One native split gives, alternately, the text between words and the words
+// (a single character-class pattern, so nothing to backtrack into).
+type Tokens = { words: string[]; spacedBefore: boolean[] };
 
-// Splits into words and the text between them in one pass of a single
-// character-class pattern, which cannot backtrack.
-function tokenize(text: string): Token[] {
-  const tokens: Token[] = [];
-  let end = 0;
-  for (const match of text.matchAll(wordPattern)) {
-    tokens.push({ word: match[0], gapBefore: text.slice(end, match.index) });
-    end = match.index + match[0].length;
+function tokenize(text: string): Tokens {
+  const pieces = text.split(wordPattern);
+  const words: string[] = [];
+  const spacedBefore: boolean[] = [];
+  for (let k = 1; k < pieces.length; k += 2) {
+    words.push(pieces[k]);
+    spacedBefore.push(separatorsOnly.test(pieces[k - 1]));
   }
-  return tokens;
+  return { words, spacedBefore };
 }
 
 const isSingleChar = (word: string) =>
@@ -86,18 +76,14 @@ const isSingleChar = (word: string) =>
 // the last character of a word through single-character words to the first
 // character of a word, every gap being separators only; the words it touches
 // are joined with it, and a stretch may start again in the word where the
-// previous one ended. Each gap is tested a bounded number of times, so the
+// previous one ended. Each word is visited a bounded number of times, so the
 // cost stays linear also for megabytes of "a a a".
-function joinSpacedOut(tokens: Token[]): string[] {
-  const joinsPrevious = new Array<boolean>(tokens.length).fill(false);
+function joinSpacedOut({ words, spacedBefore }: Tokens): string[] {
+  const joinsPrevious = new Array<boolean>(words.length).fill(false);
   let i = 0;
-  while (i < tokens.length) {
+  while (i < words.length) {
     let last = i;
-    while (
-      last + 1 < tokens.length &&
-      separatorsOnly.test(tokens[last + 1].gapBefore) &&
-      (last === i || isSingleChar(tokens[last].word))
-    ) {
+    while (last + 1 < words.length && spacedBefore[last + 1] && (last === i || isSingleChar(words[last]))) {
       last += 1;
     }
     if (last - i >= 2) {
@@ -107,17 +93,17 @@ function joinSpacedOut(tokens: Token[]): string[] {
       i += 1;
     }
   }
-  const words: string[] = [];
-  tokens.forEach((token, k) => {
-    if (joinsPrevious[k]) words[words.length - 1] += token.word;
-    else words.push(token.word);
+  const joined: string[] = [];
+  words.forEach((word, k) => {
+    if (joinsPrevious[k]) joined[joined.length - 1] += word;
+    else joined.push(word);
   });
-  return words;
+  return joined;
 }
 
 export function hasInappropriateText(text: string): boolean {
   const tokens = tokenize(normalize(text));
-  if (tokens.some((token) => inappropriateTerms.has(token.word))) return true;
+  if (tokens.words.some((word) => inappropriateTerms.has(word))) return true;
   return joinSpacedOut(tokens).some((word) => inappropriateTerms.has(word));
 }
 
