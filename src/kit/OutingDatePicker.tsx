@@ -48,7 +48,7 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Choose outing date"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => {
           refresh();
           setOpen((isOpen) => !isOpen);
@@ -66,7 +66,7 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
               <Pressable
                 key={option.value}
                 accessibilityRole="button"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => {
                   onChange(option.value);
                   setOpen(false);

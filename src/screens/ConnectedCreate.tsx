@@ -231,6 +231,6 @@ const styles = StyleSheet.create({
   lead: { fontSize: 16, color: colors.ink, lineHeight: 22 },
   text: { fontSize: 14, color: colors.ink },
   hint: { fontSize: 13, color: colors.muted, lineHeight: 18 },
-  description: { minHeight: 110, height: undefined, paddingTop: spacing.sm, textAlignVertical: 'top' },
+  description: { height: 120, paddingTop: spacing.sm, textAlignVertical: 'top' },
   error: { fontSize: 14, fontWeight: '700', color: '#a52217' },
 });
