@@ -10,22 +10,24 @@ export const baseAreas: Readonly<Record<string, readonly string[]>> = {
   Alexandria: ['Smouha', 'Sidi Gaber', 'Stanley', 'Montaza'],
 };
 
+// `source` is the mall's own site where we know it, otherwise its public map
+// listing; the app keeps it as the entry's reference and never opens it.
 export const cinemaMalls: readonly CinemaMall[] = [
   { city: 'Cairo', area: 'New Cairo', name: 'Cairo Festival City Mall', source: 'https://www.cairofestivalcity.com/' },
-  { city: 'Cairo', area: 'New Cairo', name: 'Point 90 Mall', source: 'https://www.point90mall.com/' },
-  { city: 'Giza', area: 'Sheikh Zayed', name: 'Americana Plaza', source: 'https://www.americanaplaza.com/' },
+  { city: 'Cairo', area: 'New Cairo', name: 'Point 90 Mall', source: 'https://www.openstreetmap.org/search?query=Point%2090%20Mall%2C%20Cairo%2C%20Egypt' },
+  { city: 'Giza', area: 'Sheikh Zayed', name: 'Americana Plaza', source: 'https://www.openstreetmap.org/search?query=Americana%20Plaza%2C%20Giza%2C%20Egypt' },
   { city: 'Giza', area: 'October', name: 'Mall of Egypt', source: 'https://www.mallofegypt.com/' },
-  { city: 'Giza', area: 'October', name: 'Mall of Arabia', source: 'https://www.mallofarabia.com.eg/' },
-  { city: 'Cairo', area: 'Maadi', name: 'Bandar Mall', source: 'https://www.bandarmall.com/' },
+  { city: 'Giza', area: 'October', name: 'Mall of Arabia', source: 'https://www.openstreetmap.org/search?query=Mall%20of%20Arabia%2C%20Giza%2C%20Egypt' },
+  { city: 'Cairo', area: 'Maadi', name: 'Bandar Mall', source: 'https://www.openstreetmap.org/search?query=Bandar%20Mall%2C%20Cairo%2C%20Egypt' },
   { city: 'Cairo', area: 'Heliopolis', name: 'City Centre Almaza', source: 'https://www.citycentrealmaza.com/' },
-  { city: 'Cairo', area: 'Heliopolis', name: 'Sun City Mall', source: 'https://www.suncitymall.com.eg/' },
-  { city: 'Cairo', area: 'Nasr City', name: 'Citystars', source: 'https://www.citystars-heliopolis.com.eg/' },
-  { city: 'Cairo', area: 'New Cairo', name: 'Al Rehab Mall 1', source: 'https://www.alrehabcity.com/' },
-  { city: 'Giza', area: 'Sheikh Zayed', name: 'Arkan Plaza', source: 'https://www.arkanplaza.com/' },
-  { city: 'Giza', area: 'Cairo–Alex Desert Road', name: 'Dandy Mega Mall', source: 'https://www.dandymegamall.com/' },
-  { city: 'Cairo', area: 'Nile Corniche / Bulaq', name: 'Nile City Mall', source: 'https://www.nilecitytowers.com/' },
-  { city: 'Alexandria', area: 'Smouha', name: 'Green Plaza Mall', source: 'https://www.greenplazamall.com/' },
-  { city: 'Alexandria', area: 'San Stefano', name: 'San Stefano Grand Plaza', source: 'https://www.sanstefanograndplaza.com/' },
+  { city: 'Cairo', area: 'Heliopolis', name: 'Sun City Mall', source: 'https://www.openstreetmap.org/search?query=Sun%20City%20Mall%2C%20Cairo%2C%20Egypt' },
+  { city: 'Cairo', area: 'Nasr City', name: 'Citystars', source: 'https://www.openstreetmap.org/search?query=Citystars%2C%20Cairo%2C%20Egypt' },
+  { city: 'Cairo', area: 'New Cairo', name: 'Al Rehab Mall 1', source: 'https://www.openstreetmap.org/search?query=Al%20Rehab%20Mall%201%2C%20Cairo%2C%20Egypt' },
+  { city: 'Giza', area: 'Sheikh Zayed', name: 'Arkan Plaza', source: 'https://www.openstreetmap.org/search?query=Arkan%20Plaza%2C%20Giza%2C%20Egypt' },
+  { city: 'Giza', area: 'Cairo–Alex Desert Road', name: 'Dandy Mega Mall', source: 'https://www.openstreetmap.org/search?query=Dandy%20Mega%20Mall%2C%20Giza%2C%20Egypt' },
+  { city: 'Cairo', area: 'Nile Corniche / Bulaq', name: 'Nile City Mall', source: 'https://www.openstreetmap.org/search?query=Nile%20City%20Mall%2C%20Cairo%2C%20Egypt' },
+  { city: 'Alexandria', area: 'Smouha', name: 'Green Plaza Mall', source: 'https://www.openstreetmap.org/search?query=Green%20Plaza%20Mall%2C%20Alexandria%2C%20Egypt' },
+  { city: 'Alexandria', area: 'San Stefano', name: 'San Stefano Grand Plaza', source: 'https://www.openstreetmap.org/search?query=San%20Stefano%20Grand%20Plaza%2C%20Alexandria%2C%20Egypt' },
   { city: 'Alexandria', area: 'City Centre', name: 'City Centre Alexandria', source: 'https://www.citycentrealexandria.com/' },
 ];
 
