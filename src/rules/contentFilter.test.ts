@@ -70,6 +70,7 @@ describe('hasInappropriateText finds disguised terms', () => {
     ['spaced term after a short spaced run', 'a b, f u c k'],
     ['a stretch that starts again where the last one ended', 'a s sh o l e'],
     ['second field-like line', 'fine\nfuck'],
+    ['a term that a spaced run reaches into', 'a b fuck'],
   ])('%s: %j', (_case, text) => {
     expect(hasInappropriateText(text)).toBe(true);
   });
