@@ -1,0 +1,8 @@
+import { activityAuth } from './activityAuth';
+import type { FunctionFactory } from './types';
+
+export type { FunctionContext, FunctionFactory } from './types';
+
+export const functionFactories: Record<string, FunctionFactory> = {
+  'activity-auth': activityAuth,
+};

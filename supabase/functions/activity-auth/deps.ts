@@ -1,0 +1,54 @@
+import type { RandomSource } from './secrets';
+
+export type Row = Record<string, unknown>;
+export type Query = <T = Row>(text: string, params?: readonly unknown[]) => Promise<T[]>;
+
+export type GatewayDb = {
+  query: Query;
+  transaction<T>(work: (query: Query) => Promise<T>): Promise<T>;
+};
+
+export type SmsSender = { send(phone: string, code: string): Promise<void> };
+
+export type IssuedTokens = { access_token: string; refresh_token: string; session_id: string };
+
+export type Accounts = {
+  /** The user with this canonical phone, created on first use, with the phone marked confirmed. */
+  accountFor(phone: string): Promise<string>;
+  issueSession(userId: string): Promise<IssuedTokens>;
+  /** The user behind a valid access token, with the session it belongs to. */
+  sessionUser(accessToken: string): Promise<{ id: string; sessionId: string | null } | null>;
+};
+
+export type PhotoStore = {
+  put(bucket: string, path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  remove(bucket: string, paths: string[]): Promise<void>;
+  /** Object names directly inside the folder, without the folder. */
+  list(bucket: string, folder: string): Promise<string[]>;
+};
+
+export type ImageProcessor = {
+  /** The same picture re-encoded as JPEG, without any of the original's metadata. */
+  clean(jpeg: Uint8Array): Promise<Uint8Array>;
+  /** A small, heavily blurred JPEG in which no face can be recognised. */
+  blur(jpeg: Uint8Array): Promise<Uint8Array>;
+};
+
+export type GatewaySettings = {
+  /** Key of the HMAC under which SMS codes are stored. */
+  codeKey: string;
+  /** Server-side secret mixed into every PIN hash. */
+  pinPepper: string;
+};
+
+export type GatewayDeps = {
+  db: GatewayDb;
+  sms: SmsSender;
+  accounts: Accounts;
+  photos: PhotoStore;
+  images: ImageProcessor;
+  clock: () => Date;
+  random: RandomSource;
+  settings: GatewaySettings;
+  log: (line: string) => void;
+};

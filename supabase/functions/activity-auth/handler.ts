@@ -1,0 +1,51 @@
+import type { Body } from './body';
+import type { GatewayDeps } from './deps';
+import { pinLogin } from './login';
+import { requestCode, verifyCode } from './otp';
+import { uploadPhoto } from './photo';
+import { Refusal } from './refusal';
+
+// A photo of 7,000,000 Base64 characters plus its JSON wrapping; sign-in bodies are far smaller.
+const maxBodyBytes = 7_100_000;
+
+const answer = (status: number, value: Body) =>
+  new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+
+async function readBody(req: Request): Promise<Body> {
+  const declared = Number(req.headers.get('content-length') ?? 0);
+  if (declared > maxBodyBytes) throw new Refusal('gateway_unavailable', 413);
+  const text = await req.text();
+  if (text.length > maxBodyBytes) throw new Refusal('gateway_unavailable', 413);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Refusal('gateway_unavailable');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Refusal('gateway_unavailable');
+  return parsed as Body;
+}
+
+const actions: Record<string, (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>> = {
+  request_otp: (deps, _req, body) => requestCode(deps, body),
+  verify_otp: (deps, _req, body) => verifyCode(deps, body),
+  pin_login: (deps, _req, body) => pinLogin(deps, body),
+  upload_photo: uploadPhoto,
+};
+
+/** The sign-in gateway as one request handler; everything outside it comes in through `deps`. */
+export function createGatewayHandler(deps: GatewayDeps): (req: Request) => Promise<Response> {
+  return async (req) => {
+    try {
+      if (req.method !== 'POST') throw new Refusal('gateway_unavailable', 405);
+      const body = await readBody(req);
+      const action = typeof body.action === 'string' && Object.hasOwn(actions, body.action) ? actions[body.action] : null;
+      if (!action) throw new Refusal('gateway_unavailable');
+      return answer(200, await action(deps, req, body));
+    } catch (failure) {
+      if (failure instanceof Refusal) return answer(failure.status, { error: failure.reason });
+      deps.log(`activity-auth: ${failure instanceof Error ? failure.message : String(failure)}`);
+      return answer(500, { error: 'gateway_unavailable' });
+    }
+  };
+}

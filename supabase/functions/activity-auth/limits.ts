@@ -1,0 +1,54 @@
+import type { Query } from './deps';
+
+export type Limit = { bucket: string; max: number; windowSeconds: number };
+
+const minute = 60;
+const hour = 60 * minute;
+
+export const limits = {
+  codePerPhoneMinute: { bucket: 'code_phone', max: 1, windowSeconds: minute },
+  codePerPhoneHour: { bucket: 'code_phone', max: 5, windowSeconds: hour },
+  codePerDevice: { bucket: 'code_device', max: 10, windowSeconds: hour },
+  verifyPerDevice: { bucket: 'verify_device', max: 20, windowSeconds: hour },
+  loginPerDevice: { bucket: 'login_device', max: 20, windowSeconds: 10 * minute },
+  loginPerPhone: { bucket: 'login_phone', max: 20, windowSeconds: 10 * minute },
+} satisfies Record<string, Limit>;
+
+const longestWindowSeconds = Math.max(...Object.values(limits).map((limit) => limit.windowSeconds));
+
+export type Charge = { limit: Limit; subject: string };
+
+/**
+ * Counts one attempt against every given limit, or none when any of them is used up. Must run
+ * inside a transaction: the advisory locks make parallel attempts on one subject wait their turn,
+ * so none of them can slip past the count.
+ */
+export async function takeAttempt(query: Query, now: Date, charges: Charge[]): Promise<boolean> {
+  const keys = [...new Set(charges.map(({ limit, subject }) => `${limit.bucket}:${subject}`))].sort();
+  for (const key of keys) {
+    await query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+  }
+  for (const { limit, subject } of charges) {
+    const [{ used }] = await query<{ used: number }>(
+      `select count(*)::int as used from activity_auth.attempts
+        where bucket = $1 and subject = $2 and at > $3::timestamptz - make_interval(secs => $4)`,
+      [limit.bucket, subject, now.toISOString(), limit.windowSeconds],
+    );
+    if (used >= limit.max) return false;
+  }
+  for (const key of keys) {
+    const split = key.indexOf(':');
+    const [bucket, subject] = [key.slice(0, split), key.slice(split + 1)];
+    await query(
+      `delete from activity_auth.attempts
+        where bucket = $1 and subject = $2 and at <= $3::timestamptz - make_interval(secs => $4)`,
+      [bucket, subject, now.toISOString(), longestWindowSeconds],
+    );
+    await query('insert into activity_auth.attempts (bucket, subject, at) values ($1, $2, $3)', [
+      bucket,
+      subject,
+      now.toISOString(),
+    ]);
+  }
+  return true;
+}

@@ -1,0 +1,38 @@
+export type Reason =
+  | 'verification_required'
+  | 'invalid_credentials'
+  | 'temporarily_locked'
+  | 'rate_limited'
+  | 'invalid_or_expired_code'
+  | 'invalid_pin'
+  | 'choose_stronger_pin'
+  | 'otp_not_sent'
+  | 'invalid_phone'
+  | 'gateway_unavailable';
+
+const statuses: Record<Reason, number> = {
+  verification_required: 401,
+  invalid_credentials: 401,
+  temporarily_locked: 423,
+  rate_limited: 429,
+  invalid_or_expired_code: 400,
+  invalid_pin: 400,
+  choose_stronger_pin: 400,
+  otp_not_sent: 502,
+  invalid_phone: 400,
+  gateway_unavailable: 400,
+};
+
+/** A refusal the gateway answers as `{ "error": reason }`. */
+export class Refusal extends Error {
+  constructor(
+    readonly reason: Reason,
+    readonly status: number = statuses[reason],
+  ) {
+    super(reason);
+  }
+}
+
+export function refuse(reason: Reason, status?: number): never {
+  throw new Refusal(reason, status);
+}
