@@ -1,5 +1,8 @@
 // Content-filter benchmark: time per check on adversarial inputs from 10 KB to
-// 1 MB. Linear cost shows as a flat "µs per KB" column.
+// 1 MB. Linear cost shows as a flat "µs per KB" column (small inputs run a
+// little faster per KB, since they fit in cache and trigger no collection).
+// `npx tsx --expose-gc scripts/bench.ts` collects garbage between runs for
+// steadier figures.
 import { performance } from 'node:perf_hooks';
 
 import { hasInappropriateText } from '../src/rules/contentFilter';
@@ -25,7 +28,9 @@ const inputs: Record<string, (bytes: number) => string> = {
 
 function medianMs(text: string): number {
   const times: number[] = [];
+  const collect = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < runs; i += 1) {
+    collect?.();
     const started = performance.now();
     hasInappropriateText(text);
     times.push(performance.now() - started);
