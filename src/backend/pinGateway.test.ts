@@ -14,17 +14,17 @@ const mockBackend: { client: { auth: typeof mockAuth } | null } = { client: { au
 jest.mock('../platform/secureStore', () => ({
   getItem: (key: string) => mockStore.getItem(key),
   setItem: (key: string, value: string) => mockStore.setItem(key, value),
-}), { virtual: true });
+}));
 jest.mock('../platform/random', () => ({
   randomBytes: (count: number) => mockRandom.randomBytes(count),
-}), { virtual: true });
+}));
 jest.mock('./client', () => ({
   get supabase() {
     return mockBackend.client;
   },
   isConfigured: true,
   configurationError: undefined,
-}), { virtual: true });
+}));
 
 const keyName = 'vesnor.activity.device.v1';
 const freshBytes = Uint8Array.from({ length: 32 }, (_, i) => (i * 7) % 256);

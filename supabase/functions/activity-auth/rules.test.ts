@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { canonicalPhone } from './phone';
+import { decodePhoto, maxPhotoBytes } from './photo';
+import { hashPin, isWeakPin, pinMatches } from './pin';
+import { Refusal } from './refusal';
+import { sixDigitCode } from './secrets';
+
+describe('Egyptian mobile numbers', () => {
+  const accepted: [string, string][] = [
+    ['01012345678', '201012345678'],
+    ['+201112345678', '201112345678'],
+    ['00201212345678', '201212345678'],
+    ['201512345678', '201512345678'],
+    ['+20 010 1234 5678', '201012345678'],
+    ['010-1234-5678', '201012345678'],
+    [' 0101 234 5678 ', '201012345678'],
+    ['٠١٠١٢٣٤٥٦٧٨', '201012345678'],
+    ['۰۱۱۱۲۳۴۵۶۷۸', '201112345678'],
+  ];
+  for (const [input, canonical] of accepted) {
+    it(`accepts ${JSON.stringify(input)}`, () => assert.equal(canonicalPhone(input), canonical));
+  }
+
+  const refused: [string, unknown][] = [
+    ['a landline', '0223456789'],
+    ['an unassigned mobile prefix', '01312345678'],
+    ['one digit short', '0101234567'],
+    ['one digit long', '010123456789'],
+    ['no leading zero nor country code', '1012345678'],
+    ['another country', '+441234567890'],
+    ['dots', '010.1234.5678'],
+    ['brackets', '(010) 12345678'],
+    ['surrounding words', 'call 01012345678'],
+    ['the empty text', ''],
+    ['a number value', 1012345678],
+    ['an absent value', undefined],
+  ];
+  for (const [name, input] of refused) {
+    it(`refuses ${name}`, () => assert.equal(canonicalPhone(input), null));
+  }
+});
+
+describe('weak PINs', () => {
+  const weak = ['000000', '777777', '123456', '012345', '456789', '987654', '543210', '121212', '123123', '112233', '159753'];
+  const fine = ['482915', '130795', '908172', '246813', '123457', '135792'];
+  for (const pin of weak) it(`refuses ${pin}`, () => assert.equal(isWeakPin(pin), true));
+  for (const pin of fine) it(`allows ${pin}`, () => assert.equal(isWeakPin(pin), false));
+});
+
+describe('PIN hashes', () => {
+  const salt = new Uint8Array(16).fill(3);
+
+  it('match only the same PIN under the same pepper, and never hold the PIN', async () => {
+    const stored = await hashPin('482915', 'pepper-one', salt);
+    assert.ok(!stored.includes('482915'));
+    assert.equal(await pinMatches('482915', stored, 'pepper-one'), true);
+    assert.equal(await pinMatches('482916', stored, 'pepper-one'), false);
+    assert.equal(await pinMatches('482915', stored, 'pepper-two'), false);
+  });
+
+  it('differ for the same PIN under another salt', async () => {
+    const other = new Uint8Array(16).fill(4);
+    assert.notEqual(await hashPin('482915', 'p', salt), await hashPin('482915', 'p', other));
+  });
+});
+
+describe('SMS codes', () => {
+  it('skip random values that would make some codes likelier', () => {
+    const feed = [
+      [0xff, 0xff, 0xff, 0xff], // above the largest whole multiple of a million: drawn again
+      [0x00, 0x00, 0x00, 0x07],
+    ];
+    const random = { bytes: () => Uint8Array.from(feed.shift() ?? []), uuid: () => '' };
+    assert.equal(sixDigitCode(random), '000007');
+    assert.equal(feed.length, 0);
+  });
+});
+
+describe('uploaded photo bytes', () => {
+  const jpeg = (size: number) => {
+    const bytes = Buffer.alloc(size, 0x11);
+    bytes.set([0xff, 0xd8, 0xff]);
+    return bytes.toString('base64');
+  };
+  const refusal = (run: () => unknown) => {
+    try {
+      run();
+    } catch (failure) {
+      assert.ok(failure instanceof Refusal);
+      return failure.status;
+    }
+    assert.fail('expected a refusal');
+  };
+
+  it('accept a JPEG of exactly the size limit and refuse one byte more', () => {
+    assert.equal(decodePhoto(jpeg(maxPhotoBytes)).length, maxPhotoBytes);
+    assert.equal(refusal(() => decodePhoto(jpeg(maxPhotoBytes + 1))), 413);
+  });
+
+  it('refuse what is not a JPEG or not Base64', () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]).toString('base64');
+    assert.equal(refusal(() => decodePhoto(png)), 415);
+    assert.equal(refusal(() => decodePhoto('/9j/!!!!')), 400);
+    assert.equal(refusal(() => decodePhoto('')), 400);
+    assert.equal(refusal(() => decodePhoto(42)), 400);
+    assert.equal(refusal(() => decodePhoto('A'.repeat(7_000_001))), 413);
+  });
+});
