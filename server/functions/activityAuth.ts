@@ -131,15 +131,7 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
           return user ? { id: user.id, sessionId: sessionIdOf(accessToken) } : null;
         },
       },
-      photos: {
-        put: (bucket, path, bytes, contentType) => ctx.storage.put(bucket, path, bytes, contentType),
-        remove: (bucket, paths) => ctx.storage.remove(bucket, paths),
-        async list(bucket, folder) {
-          const prefix = `${folder}/`;
-          const names = await ctx.storage.list(bucket, prefix);
-          return names.map((name) => (name.startsWith(prefix) ? name.slice(prefix.length) : name));
-        },
-      },
+      photos: ctx.storage,
     });
 
     return {
