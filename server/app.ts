@@ -1,0 +1,219 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createAuthRoutes, authError } from './auth/routes';
+import { createSessionStore, type SessionStore } from './auth/sessions';
+import { createTokenSigner, TokenError, type Claims } from './auth/tokens';
+import { openDatabase } from './db/open';
+import { bootstrapPlatform } from './db/platform';
+import { applyMigrations, applySqlFile } from './db/migrations';
+import type { Database } from './db/types';
+import { createFunctionHost } from './functions/host';
+import type { FunctionFactory } from './functions/types';
+import { BodyTooLarge } from './http/body';
+import { bearerOf, claimsOfToken, KeyFailure, projectKeyOf, type KeyKind } from './http/caller';
+import { json, preflight, send, type Reply } from './http/reply';
+import { loadProjectKeys, type ProjectKeys } from './keys';
+import { attachChangeTriggers, listenForInserts } from './realtime/changes';
+import { createRealtimeHub } from './realtime/hub';
+import { createRestRoutes } from './rest/routes';
+import { RestFailure } from './rest/errors';
+import { createDiskStore } from './storage/disk';
+import { createServerStorage, type ServerStorage } from './storage/objects';
+import { createStorageRoutes, storageError } from './storage/routes';
+
+export interface ServerOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  databaseUrl?: string;
+  migrationsDir?: string;
+  /** SQL files applied as the owner after the migrations on every start (demo data, test fixtures). */
+  seedFiles?: string[];
+  functions?: Record<string, FunctionFactory>;
+  /** Settings: keys (PUBLISHABLE_KEY, SERVICE_KEY, JWT_SECRET) and whatever the hosted functions read. */
+  env?: Record<string, string | undefined>;
+  realtimeIdleTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  keys: ProjectKeys;
+  db: Database;
+  sessions: SessionStore;
+  storage: ServerStorage;
+  close(): Promise<void>;
+}
+
+const isLoopback = (address: string | undefined) =>
+  !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+
+type Service = 'rest' | 'auth' | 'storage' | 'functions' | 'other';
+
+/** Each service answers a bad key or token in the shape its client library reads. */
+function failureFor(service: Service, status: number, code: string, message: string, hint = ''): Reply {
+  if (service === 'auth') return authError(status, code, message);
+  if (service === 'storage') return storageError(status, code, message);
+  if (service === 'rest') return new RestFailure(status, code, message, null, hint || null).reply();
+  return json(status, { code, message, hint: hint || null });
+}
+
+function serviceOf(path: string): Service {
+  if (path.startsWith('/rest/v1/')) return 'rest';
+  if (path.startsWith('/auth/v1/')) return 'auth';
+  if (path.startsWith('/storage/v1/')) return 'storage';
+  if (path.startsWith('/functions/v1/')) return 'functions';
+  return 'other';
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const env = options.env ?? {};
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const keys = loadProjectKeys(dataDir, env);
+
+  const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
+  try {
+    await bootstrapPlatform(db);
+    await applyMigrations(db, options.migrationsDir ?? resolve(__dirname, '../supabase/migrations'));
+    for (const file of options.seedFiles ?? []) await applySqlFile(db, file);
+    await attachChangeTriggers(db, log);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const disk = createDiskStore(join(dataDir, 'storage'));
+  const storage = createServerStorage(db, disk);
+  const http = createServer();
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => done());
+  });
+  const port = (http.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const signer = createTokenSigner(keys.jwtSecret, `${url}/auth/v1`);
+  const sessions = createSessionStore(db, signer);
+  const rest = createRestRoutes(db);
+  const auth = createAuthRoutes(sessions, signer);
+  const storageRoutes = createStorageRoutes(db, disk, signer);
+  const functions = createFunctionHost({
+    factories: options.functions ?? {},
+    env: {
+      ...env,
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: keys.publishableKey,
+      SUPABASE_PUBLISHABLE_KEY: keys.publishableKey,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
+      JWT_SECRET: undefined,
+      DATA_DIR: dataDir,
+    },
+    db,
+    sessions,
+    signer,
+    storage,
+    log,
+  });
+  const realtime = createRealtimeHub({ db, keys, signer, idleTimeoutMs: options.realtimeIdleTimeoutMs ?? 60_000, log });
+  await listenForInserts(db, (notice) => realtime.onInsert(notice));
+
+  async function route(req: IncomingMessage, requestUrl: URL): Promise<Reply> {
+    const path = requestUrl.pathname;
+    const service = serviceOf(path);
+    if (service === 'storage' && storageRoutes.isSignedLinkRead(req, path.slice('/storage/v1'.length))) {
+      return storageRoutes.serveSignedLink(requestUrl, path.slice('/storage/v1'.length));
+    }
+    let keyKind: KeyKind;
+    try {
+      keyKind = projectKeyOf(req, requestUrl, keys);
+    } catch (error) {
+      if (!(error instanceof KeyFailure)) throw error;
+      return failureFor(service, 401, error.code, error.message, error.hint);
+    }
+    if (service === 'auth') return auth(req, requestUrl, path.slice('/auth/v1'.length));
+    if (service === 'functions') {
+      const name = path.slice('/functions/v1/'.length);
+      return functions.handleFunction(req, requestUrl, name);
+    }
+    if (service === 'other') {
+      if (functions.hasDevRoute(path) && isLoopback(req.socket.remoteAddress)) return functions.handleDevRoute(req, requestUrl);
+      return json(404, { code: 'not_found', message: `${path} is not served here` });
+    }
+    let claims: Claims;
+    try {
+      claims = await claimsOfToken(bearerOf(req), keyKind, keys, signer);
+    } catch (error) {
+      if (!(error instanceof TokenError)) throw error;
+      const code = service === 'rest' ? (error.expired ? 'PGRST303' : 'PGRST301') : 'InvalidJWT';
+      return failureFor(service, 401, code, error.expired ? 'JWT expired' : error.message);
+    }
+    if (service === 'rest') return rest(req, requestUrl, path.slice('/rest/v1'.length), claims);
+    return storageRoutes.handle(req, path.slice('/storage/v1'.length), claims);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse) {
+    const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let reply: Reply;
+    if (req.method === 'OPTIONS') {
+      reply = preflight(req);
+    } else {
+      const service = serviceOf(requestUrl.pathname);
+      try {
+        reply = await route(req, requestUrl);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) {
+          reply = failureFor(service, 413, service === 'rest' ? 'PGRST413' : 'payload_too_large', error.message);
+        } else if (error instanceof URIError) {
+          reply = failureFor(service, 400, 'invalid_path', 'The path is not validly encoded');
+        } else {
+          log(`request ${req.method} ${requestUrl.pathname} failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+          reply = failureFor(service, 500, 'internal_error', 'The request could not be completed');
+        }
+      }
+    }
+    if (!res.headersSent && !res.destroyed) send(res, reply);
+  }
+
+  http.on('request', (req, res) => void onRequest(req, res));
+  http.on('upgrade', (req, socket, head) => {
+    const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const vsn = requestUrl.searchParams.get('vsn');
+    if (requestUrl.pathname !== '/realtime/v1/websocket' || (vsn !== null && vsn !== '2.0.0')) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    realtime.handleUpgrade(req, socket, head, requestUrl);
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    keys,
+    db,
+    sessions,
+    storage,
+    close() {
+      closing ??= (async () => {
+        realtime.close();
+        http.closeAllConnections();
+        await new Promise<void>((done) => http.close(() => done()));
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** What the app and the tests read to find the server: its address and the publishable key. */
+export function writeProjectFile(dataDir: string, server: RunningServer): void {
+  writeFileSync(
+    join(dataDir, 'project.json'),
+    `${JSON.stringify({ url: server.url, publishableKey: server.keys.publishableKey }, null, 2)}\n`,
+  );
+}

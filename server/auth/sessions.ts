@@ -1,0 +1,196 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database, Queryable } from '../db/types';
+import { accessTokenLifetimeSeconds, type TokenSigner } from './tokens';
+
+export interface AuthUser {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  phone: string;
+  phone_confirmed_at: string | null;
+  confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  app_metadata: Record<string, unknown>;
+  user_metadata: Record<string, unknown>;
+  identities: never[];
+  is_anonymous: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface IssuedSession {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  session_id: string;
+  user: AuthUser;
+}
+
+export class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface UserRow {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  phone: string | null;
+  phone_confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const iso = (value: Date | null) => (value ? value.toISOString() : null);
+
+function toAuthUser(row: UserRow): AuthUser {
+  return {
+    id: row.id,
+    aud: row.aud ?? 'authenticated',
+    role: row.role ?? 'authenticated',
+    email: '',
+    phone: row.phone ?? '',
+    phone_confirmed_at: iso(row.phone_confirmed_at),
+    confirmed_at: iso(row.phone_confirmed_at),
+    last_sign_in_at: iso(row.last_sign_in_at),
+    app_metadata: row.raw_app_meta_data ?? {},
+    user_metadata: row.raw_user_meta_data ?? {},
+    identities: [],
+    is_anonymous: false,
+    created_at: row.created_at.toISOString(),
+    updated_at: row.updated_at.toISOString(),
+  };
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const newRefreshToken = () => randomBytes(32).toString('base64url');
+
+async function loadUser(q: Queryable, userId: string): Promise<AuthUser | null> {
+  const [row] = await q.query<UserRow>('select * from auth.users where id = $1', [userId]);
+  return row ? toAuthUser(row) : null;
+}
+
+async function sessionResponse(
+  signer: TokenSigner,
+  user: AuthUser,
+  sessionId: string,
+  refreshToken: string,
+): Promise<IssuedSession> {
+  const { token, exp } = await signer.signAccessToken({ userId: user.id, sessionId, phone: user.phone || null });
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: accessTokenLifetimeSeconds,
+    expires_at: exp,
+    refresh_token: refreshToken,
+    session_id: sessionId,
+    user,
+  };
+}
+
+/**
+ * Accounts and sessions. Access tokens are stateless JWTs; refresh tokens are random, kept only as
+ * hashes, and each may be used once: presenting a rotated one again means it leaked, so the whole
+ * session is ended.
+ */
+export function createSessionStore(db: Database, signer: TokenSigner) {
+  return {
+    /** A phone given here has been verified by whoever creates the account. */
+    async createUser({ phone }: { phone?: string | null } = {}): Promise<string> {
+      const [row] = await db.query<{ id: string }>(
+        `insert into auth.users (phone, phone_confirmed_at) values ($1, case when $1::text is null then null else now() end)
+         returning id`,
+        [phone ?? null],
+      );
+      return row.id;
+    },
+
+    async issueSession(userId: string): Promise<IssuedSession> {
+      const refreshToken = newRefreshToken();
+      const { user, sessionId } = await db.transaction(async (tx) => {
+        const [updated] = await tx.query<{ id: string }>(
+          'update auth.users set last_sign_in_at = now() where id = $1 returning id',
+          [userId],
+        );
+        if (!updated) throw new AuthFailure(404, 'user_not_found', 'User not found');
+        const [session] = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+          userId,
+        ]);
+        await tx.query('insert into auth.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [
+          hashToken(refreshToken),
+          session.id,
+          userId,
+        ]);
+        return { user: (await loadUser(tx, userId)) as AuthUser, sessionId: session.id };
+      });
+      return sessionResponse(signer, user, sessionId, refreshToken);
+    },
+
+    async refresh(refreshToken: string): Promise<IssuedSession> {
+      const next = newRefreshToken();
+      const outcome = await db.transaction(async (tx) => {
+        const [row] = await tx.query<{ id: number; session_id: string; user_id: string; revoked: boolean }>(
+          'select id, session_id, user_id, revoked from auth.refresh_tokens where token = $1 for update',
+          [hashToken(refreshToken)],
+        );
+        if (!row) return { failure: new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        if (row.revoked) {
+          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        }
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+        await tx.query('insert into auth.refresh_tokens (token, session_id, user_id, parent) values ($1, $2, $3, $4)', [
+          hashToken(next),
+          row.session_id,
+          row.user_id,
+          row.id,
+        ]);
+        await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+        const user = await loadUser(tx, row.user_id);
+        if (!user) return { failure: new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist') };
+        return { user, sessionId: row.session_id };
+      });
+      // The reuse case must commit the revocation, so failures are returned out of the transaction.
+      if ('failure' in outcome) throw outcome.failure;
+      return sessionResponse(signer, outcome.user, outcome.sessionId, next);
+    },
+
+    /** The user of a live session; a token whose session has ended gets session_not_found. */
+    async userOfSession(userId: string, sessionId: string | undefined): Promise<AuthUser> {
+      if (sessionId) {
+        const [session] = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+        if (!session) throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      }
+      const user = await loadUser(db, userId);
+      if (!user) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      return user;
+    },
+
+    async getUser(userId: string): Promise<AuthUser | null> {
+      return loadUser(db, userId);
+    },
+
+    async logout(userId: string, sessionId: string | undefined, scope: 'global' | 'local' | 'others'): Promise<void> {
+      if (scope === 'global') {
+        await db.query('delete from auth.sessions where user_id = $1', [userId]);
+      } else if (scope === 'local') {
+        await db.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId ?? null, userId]);
+      } else {
+        await db.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [userId, sessionId ?? null]);
+      }
+    },
+  };
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;

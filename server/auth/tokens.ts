@@ -1,0 +1,91 @@
+import { SignJWT, jwtVerify, errors } from 'jose';
+
+export const accessTokenLifetimeSeconds = 3600;
+
+export type DatabaseRole = 'anon' | 'authenticated' | 'service_role';
+const databaseRoles: readonly string[] = ['anon', 'authenticated', 'service_role'];
+
+/** What a request runs as: the claims are handed to the database as request.jwt.claims. */
+export interface Claims {
+  role: DatabaseRole;
+  sub?: string;
+  aud?: string;
+  exp?: number;
+  iat?: number;
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+export class TokenError extends Error {
+  constructor(
+    readonly expired: boolean,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface TokenSigner {
+  signAccessToken(input: { userId: string; sessionId: string; phone: string | null }): Promise<{ token: string; exp: number }>;
+  signObjectToken(url: string, expiresInSeconds: number): Promise<string>;
+  verifyAccessToken(token: string): Promise<Claims>;
+  verifyObjectToken(token: string): Promise<string>;
+}
+
+export function createTokenSigner(secret: string, issuer: string): TokenSigner {
+  const key = new TextEncoder().encode(secret);
+
+  async function verify(token: string, audience?: string) {
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], audience });
+      return payload;
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw new TokenError(true, 'token is expired');
+      throw new TokenError(false, 'invalid JWT: unable to parse or verify signature');
+    }
+  }
+
+  return {
+    async signAccessToken({ userId, sessionId, phone }) {
+      const iat = Math.floor(Date.now() / 1000);
+      const exp = iat + accessTokenLifetimeSeconds;
+      const token = await new SignJWT({
+        role: 'authenticated',
+        session_id: sessionId,
+        phone: phone ?? '',
+        aal: 'aal1',
+        is_anonymous: false,
+      })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(issuer)
+        .setSubject(userId)
+        .setAudience('authenticated')
+        .setIssuedAt(iat)
+        .setExpirationTime(exp)
+        .sign(key);
+      return { token, exp };
+    },
+    async signObjectToken(url, expiresInSeconds) {
+      const iat = Math.floor(Date.now() / 1000);
+      return new SignJWT({ url })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setAudience('storage')
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + expiresInSeconds)
+        .sign(key);
+    },
+    async verifyAccessToken(token) {
+      const payload = await verify(token);
+      if (typeof payload.role !== 'string' || !databaseRoles.includes(payload.role)) {
+        throw new TokenError(false, 'invalid JWT: unknown role');
+      }
+      if (payload.aud === 'storage') throw new TokenError(false, 'invalid JWT: not an access token');
+      return payload as Claims;
+    },
+    async verifyObjectToken(token) {
+      const payload = await verify(token, 'storage');
+      if (typeof payload.url !== 'string') throw new TokenError(false, 'invalid token');
+      return payload.url;
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { PGlite, types } from '@electric-sql/pglite';
+import type { Database, Queryable } from './types';
+import { sharedParsers } from './parsers';
+
+/**
+ * Embedded PostgreSQL. It has a single connection, so PGlite itself queues every query and
+ * transaction: concurrent requests run one after another, never interleaved.
+ */
+export async function openPglite(dataDir: string): Promise<Database> {
+  const db = await PGlite.create(dataDir, {
+    parsers: {
+      [types.INT8]: sharedParsers.int8,
+      [types.DATE]: sharedParsers.date,
+      [types.TIMESTAMP]: sharedParsers.timestamp,
+      [types.TIMESTAMPTZ]: sharedParsers.timestamptz,
+    },
+  });
+  await db.exec(`set timezone to 'UTC'`);
+
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+    async query<T>(text: string, params?: readonly unknown[]) {
+      const result = await q.query<T>(text, params ? [...params] : undefined);
+      return result.rows;
+    },
+    async exec(sql: string) {
+      await q.exec(sql);
+    },
+  });
+  const base = wrap(db);
+
+  return {
+    kind: 'pglite',
+    query: base.query,
+    exec: base.exec,
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, onPayload) {
+      await db.listen(channel, onPayload);
+    },
+    close: () => db.close(),
+  };
+}

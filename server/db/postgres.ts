@@ -1,0 +1,75 @@
+import pg from 'pg';
+import type { Database, Queryable } from './types';
+import { sharedParsers } from './parsers';
+
+const typeParsers: Record<number, (value: string) => unknown> = {
+  20: sharedParsers.int8,
+  1082: sharedParsers.date,
+  1114: sharedParsers.timestamp,
+  1184: sharedParsers.timestamptz,
+};
+
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    typeParsers[oid] ?? pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A real PostgreSQL server: a pool, so requests really run side by side. */
+export async function openPostgres(connectionString: string): Promise<Database> {
+  const config = { connectionString, types, options: '-c TimeZone=UTC' };
+  const pool = new pg.Pool({ ...config, max: 20 });
+  // An idle client losing its connection must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+  await pool.query('select 1');
+
+  const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T>(text: string, params?: readonly unknown[]) {
+      const result = await q.query(text, params ? [...params] : undefined);
+      return result.rows as T[];
+    },
+    async exec(sql: string) {
+      await q.query(sql);
+    },
+  });
+  const base = wrap(pool);
+  let listener: pg.Client | undefined;
+  const channels = new Map<string, (payload: string) => void>();
+
+  return {
+    kind: 'postgres',
+    query: base.query,
+    exec: base.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        client.release();
+        return result;
+      } catch (error) {
+        await client.query('rollback').then(
+          () => client.release(),
+          (rollbackError: Error) => client.release(rollbackError),
+        );
+        throw error;
+      }
+    },
+    async listen(channel, onPayload) {
+      if (!listener) {
+        listener = new pg.Client(config);
+        listener.on('error', () => undefined);
+        listener.on('notification', (message) => {
+          channels.get(message.channel)?.(message.payload ?? '');
+        });
+        await listener.connect();
+      }
+      channels.set(channel, onPayload);
+      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    },
+    async close() {
+      await listener?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

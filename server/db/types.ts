@@ -1,0 +1,35 @@
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query<T = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  /** Runs a script of several statements without parameters (migrations, bootstrap). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An error raised by the database, with the fields both drivers report. */
+export interface DatabaseErrorFields {
+  code?: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function databaseErrorFields(error: unknown): DatabaseErrorFields {
+  if (error && typeof error === 'object') {
+    const e = error as Record<string, unknown>;
+    return {
+      code: typeof e.code === 'string' ? e.code : undefined,
+      message: typeof e.message === 'string' ? e.message : String(error),
+      detail: typeof e.detail === 'string' ? e.detail : undefined,
+      hint: typeof e.hint === 'string' ? e.hint : undefined,
+    };
+  }
+  return { message: String(error) };
+}

@@ -1,0 +1,55 @@
+import type { IncomingMessage } from 'node:http';
+
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`request body larger than ${limit} bytes`);
+  }
+}
+
+export class InvalidJson extends Error {}
+
+/**
+ * Reads the body up to `limit` bytes. A larger one is still drained (up to a hard cap) so that
+ * the client reads our 413 instead of a reset connection.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const drainCap = limit * 4 + 1024 * 1024;
+    if (declared > drainCap) {
+      req.destroy();
+      reject(new BodyTooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        if (size > drainCap) req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => (tooLarge ? reject(new BodyTooLarge(limit)) : resolve(Buffer.concat(chunks))));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (tooLarge) reject(new BodyTooLarge(limit));
+    });
+  });
+}
+
+/** An absent body reads as `fallback`. */
+export async function readJson(req: IncomingMessage, limit: number, fallback: unknown = {}): Promise<unknown> {
+  const body = await readBody(req, limit);
+  const text = body.toString('utf8').trim();
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new InvalidJson('the request body is not valid JSON');
+  }
+}

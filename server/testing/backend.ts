@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer } from '../app';
+import type { IssuedSession } from '../auth/sessions';
+import type { Row } from '../db/types';
+import { functionFactories } from '../functions/registry';
+import type { FunctionFactory } from '../functions/types';
+import { postgresBinDir, startCluster, type Cluster } from './postgresCluster';
+
+export type BackendKind = 'pglite' | 'postgres';
+
+export interface TestBackend {
+  kind: BackendKind;
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  /** As the database owner, outside row-level security. */
+  sql<T = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  createUser(input?: { phone?: string }): Promise<string>;
+  issueSession(userId: string): Promise<IssuedSession>;
+  /** The real client; with a session it starts signed in to it. */
+  client(session?: IssuedSession): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export interface TestBackendOptions {
+  kind: BackendKind;
+  /** Extra SQL files applied after the migrations. */
+  fixtures?: string[];
+  /** Defaults to the project's registered functions. */
+  functions?: Record<string, FunctionFactory>;
+  env?: Record<string, string>;
+  realtimeIdleTimeoutMs?: number;
+}
+
+/** PGlite always; PostgreSQL when its server binaries are installed. */
+export function availableBackends(): BackendKind[] {
+  return postgresBinDir() ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+function memoryStorage(initial: Record<string, string>) {
+  const items = new Map(Object.entries(initial));
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+/** A real server on a free port with its own temporary data folder (and database), with the project's migrations. */
+export async function startTestBackend(options: TestBackendOptions): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesnor-backend-'));
+  let cluster: Cluster | undefined;
+  try {
+    if (options.kind === 'postgres') cluster = await startCluster();
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      databaseUrl: cluster?.url,
+      seedFiles: options.fixtures,
+      functions: options.functions ?? functionFactories,
+      env: { ...process.env, ...options.env, DATA_DIR: dataDir },
+      realtimeIdleTimeoutMs: options.realtimeIdleTimeoutMs,
+      log: () => undefined,
+    });
+    const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
+    return {
+      kind: options.kind,
+      url: server.url,
+      publishableKey: server.keys.publishableKey,
+      serviceKey: server.keys.serviceKey,
+      sql: (text, params) => server.db.query(text, params),
+      createUser: (input = {}) => server.sessions.createUser({ phone: input.phone }),
+      issueSession: (userId) => server.sessions.issueSession(userId),
+      client(session) {
+        // A session handed over through the client's own storage is live from the first call,
+        // without the extra round trip and the race of setSession.
+        const storage = memoryStorage(session ? { [storageKey]: JSON.stringify(session) } : {});
+        return createClient(server.url, server.keys.publishableKey, {
+          auth: { persistSession: true, storage, storageKey, autoRefreshToken: false, detectSessionInUrl: false },
+          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        });
+      },
+      async close() {
+        await server.close();
+        cluster?.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
