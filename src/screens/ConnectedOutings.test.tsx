@@ -1,0 +1,470 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { activitiesService, type Outing } from '../backend/activities';
+import { supabase } from '../backend/client';
+import { ConnectedOutings } from './ConnectedOutings';
+
+jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
+jest.mock('../backend/client', () => ({
+  supabase: { auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() }, rpc: jest.fn() },
+  isConfigured: true,
+  configurationError: undefined,
+}));
+jest.mock('../backend/activities', () => ({
+  ...jest.requireActual('../backend/activities'),
+  activitiesService: { feed: jest.fn() },
+}));
+
+// The children have their own tests; here they only show what the home gave them and call back.
+jest.mock('./OutingDetail', () => {
+  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
+  const { Pressable, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const action = (label: string, onPress: () => void) => h(Pressable, { accessibilityRole: 'button', onPress }, h(Text, null, label));
+  return {
+    OutingDetail: (props: { outing: Outing; userId: string | null; onLogin(): void; onRepeat(): void; refresh(): Promise<void> }) =>
+      h(
+        View,
+        null,
+        h(Text, null, `detail of ${props.outing.id} for ${props.userId ?? 'nobody'}`),
+        action('detail login', props.onLogin),
+        action('detail repeat', props.onRepeat),
+        action('detail refresh', () => void props.refresh()),
+      ),
+  };
+});
+jest.mock('./ConnectedCreate', () => {
+  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
+  const { Pressable, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    ConnectedCreate: (props: { draft: Outing | null; onCreated(): void }) =>
+      h(
+        View,
+        null,
+        h(Text, null, `create form from ${props.draft?.title ?? 'nothing'}`),
+        h(Pressable, { accessibilityRole: 'button', onPress: props.onCreated }, h(Text, null, 'create done')),
+      ),
+  };
+});
+jest.mock('./ConnectedAccount', () => {
+  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    ConnectedAccount: (props: { userId: string | null }) => h(Text, null, `account of ${props.userId ?? 'nobody'}`),
+  };
+});
+
+type Session = { user: { id: string } } | null;
+type AuthListener = (event: string, session: Session) => void;
+const backend = supabase as unknown as {
+  auth: { getSession: jest.Mock; onAuthStateChange: jest.Mock };
+  rpc: jest.Mock;
+};
+const feed = jest.mocked(activitiesService.feed);
+const unsubscribe = jest.fn();
+let reportSignInState: AuthListener = () => undefined;
+
+function outing(id: string, fields: Partial<Outing> = {}): Outing {
+  return {
+    id,
+    title: `Outing ${id}`,
+    description: '',
+    activity: 'Padel',
+    city: 'Cairo',
+    area: 'New Cairo',
+    venue_name: 'Court One',
+    court_address: 'Street 90',
+    food_type: null,
+    movie_name: null,
+    showtime: null,
+    audience: 'Mixed',
+    starts_at: '2024-07-12T16:00:00Z',
+    ends_at: '2024-07-12T18:00:00Z',
+    participant_count: 3,
+    target_count: 4,
+    status: 'open',
+    my_role: null,
+    my_status: null,
+    request_status: null,
+    conversation_id: null,
+    ...fields,
+  };
+}
+
+const rows = [
+  outing('a', { city: 'Cairo', area: 'Maadi', activity: 'Padel' }),
+  outing('b', { city: 'Giza', area: 'October', activity: 'Cinema' }),
+  outing('c', { city: 'Giza', area: 'Sheikh Zayed', activity: 'Food' }),
+  outing('d', { city: 'Alexandria', area: 'Smouha', activity: 'Food' }),
+  outing('e', { city: 'Giza', area: 'October', activity: 'Food' }),
+];
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
+const button = (name: string) => screen.getByRole('button', { name });
+const cardTitles = () => screen.queryAllByRole('button', { name: /^View / }).map((card) => card.props.accessibilityLabel);
+
+async function press(name: string) {
+  fireEvent.press(button(name));
+  await flush();
+}
+
+// Only one list is open at a time; a closed list's choice row may show the same text, but it is
+// named by its label, which options lack.
+const option = (name: string) =>
+  screen.getAllByRole('button', { name }).filter((element) => element.props.accessibilityLabel === undefined)[0];
+
+async function choose(select: string, name: string) {
+  fireEvent.press(button(select));
+  fireEvent.press(option(name));
+  await flush();
+}
+
+// The options of an open list follow its choice row among the screen's buttons.
+function optionLabels(select: string): string[] {
+  const closed = screen.getAllByRole('button').length;
+  fireEvent.press(button(select));
+  const all = screen.getAllByRole('button');
+  const row = all.findIndex((element) => element.props.accessibilityLabel === select);
+  return all
+    .slice(row + 1, row + 1 + all.length - closed)
+    .map((option) => String(within(option).getByText(/.*/).props.children));
+}
+
+function signedIn(id: string | null, accepted = true) {
+  backend.auth.getSession.mockResolvedValue({ data: { session: id ? { user: { id } } : null }, error: null });
+  backend.rpc.mockResolvedValue({ data: accepted, error: null });
+}
+
+async function showHome() {
+  const view = render(<ConnectedOutings />);
+  await flush();
+  return view;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.resetAllMocks();
+  jest.mocked(useLocalSearchParams).mockReturnValue({});
+  backend.auth.onAuthStateChange.mockImplementation((listener: AuthListener) => {
+    reportSignInState = listener;
+    return { data: { subscription: { unsubscribe } } };
+  });
+  signedIn(null);
+  feed.mockResolvedValue(rows);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('ConnectedOutings', () => {
+  it('opens signed out on the discover list with the header, navigation and footer', async () => {
+    await showHome();
+    expect(feed).toHaveBeenLastCalledWith(false);
+    expect(backend.rpc).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('VESNOR')).toBeTruthy();
+    expect(screen.getByText('CONNECTED STAGING')).toBeTruthy();
+    expect(screen.getByText('Find an outing')).toBeTruthy();
+    expect(screen.getByText('18+ · Public venues · No home addresses or live location tracking.')).toBeTruthy();
+    expect(cardTitles()).toEqual(['View Outing a', 'View Outing b', 'View Outing c', 'View Outing d', 'View Outing e']);
+    expect(button('◈ Discover')).toBeSelected();
+    expect(within(button('◈ Discover')).getByText('◈ Discover')).toHaveStyle({ color: '#d7401f' });
+    expect(button('▣ My plans')).not.toBeSelected();
+    expect(within(button('▣ My plans')).getByText('▣ My plans')).toHaveStyle({ color: '#536257' });
+  });
+
+  it.each([
+    ['signed out', '＋ Create', 'account of nobody', null, true],
+    ['signed out', '◎ Profile', 'account of nobody', null, true],
+    ['with a session the backend refuses', '＋ Create', 'account of nobody', 'u1', false],
+    ['signed in', '＋ Create', 'create form from nothing', 'u1', true],
+    ['signed in', '◎ Profile', 'account of u1', 'u1', true],
+    ['signed in', '▣ My plans', 'Your plans', 'u1', true],
+  ])('%s, %s shows “%s”', async (_case, entry, shown, user, accepted) => {
+    signedIn(user, accepted);
+    await showHome();
+    await press(entry);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(button(entry)).toBeSelected();
+  });
+
+  it('without a backend client subscribes to nothing, stays signed out and shows the failed load', async () => {
+    jest.replaceProperty(jest.requireMock<{ supabase: unknown }>('../backend/client'), 'supabase', null);
+    feed.mockRejectedValue(new Error('Activity backend is not configured.'));
+    await showHome();
+    expect(backend.auth.onAuthStateChange).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('We could not complete that request. Check your details and try again.');
+    await press('＋ Create');
+    expect(screen.getByText('account of nobody')).toBeTruthy();
+  });
+
+  it('asks the feed for the user’s own plans only on the plans tab', async () => {
+    await showHome();
+    for (const [entry, mine] of [['▣ My plans', true], ['◎ Profile', false], ['＋ Create', false], ['◈ Discover', false]] as const) {
+      await press(entry);
+      expect(feed).toHaveBeenLastCalledWith(mine);
+    }
+  });
+
+  it.each([
+    ['closed outing shows its status word', { status: 'cancelled', my_role: 'organizer' }, 'cancelled'],
+    ['a role wins over a pending request', { my_role: 'participant', request_status: 'pending' }, 'You’re part of this plan'],
+    ['no role and no request', {}, 'View plan ↗'],
+    ['a declined request', { request_status: 'declined' }, 'View plan ↗'],
+    ['a pending request', { request_status: 'pending' }, 'Extra-seat request pending'],
+  ])('card status line: %s', async (_case, fields, line) => {
+    feed.mockResolvedValue([outing('x', fields)]);
+    await showHome();
+    expect(within(button('View Outing x')).getByText(line)).toBeTruthy();
+  });
+
+  it('writes the card lines with Cairo time, audience and count', async () => {
+    feed.mockResolvedValue([outing('x', { activity: 'Cinema', area: 'Zamalek', audience: 'Women only', venue_name: 'Mall A' })]);
+    await showHome();
+    const card = within(button('View Outing x'));
+    for (const line of ['CINEMA · Zamalek', 'Outing x', 'Fri 12 Jul, 7:00 pm · 2 hours', 'Mall A', '👩 Women only', '3/4 people · max 8']) {
+      expect(card.getByText(line)).toBeTruthy();
+    }
+  });
+
+  it('filters by city and area, with areas of the loaded rows of the city in first-appearance order', async () => {
+    await showHome();
+    await choose('Activity', 'Food');
+    expect(cardTitles()).toEqual(['View Outing c', 'View Outing d', 'View Outing e']);
+    await choose('City', 'Giza');
+    expect(cardTitles()).toEqual(['View Outing c', 'View Outing e']);
+    // The activity filter does not narrow the areas: "October" comes first, from a Cinema row.
+    expect(optionLabels('Area')).toEqual(['All', 'October', 'Sheikh Zayed']);
+    fireEvent.press(option('October'));
+    await flush();
+    expect(cardTitles()).toEqual(['View Outing e']);
+
+    await choose('City', 'Alexandria');
+    expect(button('Area')).toHaveTextContent('All⌄');
+    expect(cardTitles()).toEqual(['View Outing d']);
+    await choose('City', 'All');
+    expect(optionLabels('Area')).toEqual(['All', 'Maadi', 'October', 'Sheikh Zayed', 'Smouha']);
+  });
+
+  it('keeps a chosen area that a reload no longer holds, showing the empty state', async () => {
+    await showHome();
+    await choose('City', 'Giza');
+    await choose('Area', 'October');
+    feed.mockResolvedValue(rows.filter((row) => row.area !== 'October'));
+    await press('Refresh');
+
+    expect(cardTitles()).toEqual([]);
+    expect(button('Area')).toHaveTextContent('Choose an option⌄');
+    expect(screen.getByText('Room for your first plan.')).toBeTruthy();
+  });
+
+  it('shows a failed load in the alert line without the empty state, until a later load works', async () => {
+    await showHome();
+    feed.mockRejectedValue(new TypeError('Network request failed'));
+    await press('Refresh');
+
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not connect. Check your connection and try again.');
+    expect(cardTitles()).toEqual([]);
+    expect(screen.queryByText('Room for your first plan.')).toBeNull();
+
+    feed.mockResolvedValue(rows);
+    await press('Refresh');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(cardTitles()).toHaveLength(5);
+  });
+
+  it('keeps the previous rows and disables Refresh while a load runs', async () => {
+    await showHome();
+    const pending = deferred<Outing[]>();
+    feed.mockReturnValue(pending.promise);
+    await press('Refresh');
+    expect(screen.getByText('Loading outings…')).toBeTruthy();
+    expect(button('Refresh')).toBeDisabled();
+    expect(cardTitles()).toHaveLength(5);
+    await act(async () => pending.resolve([rows[0]]));
+    expect(screen.queryByText('Loading outings…')).toBeNull();
+    expect(cardTitles()).toEqual(['View Outing a']);
+  });
+
+  it('keeps only the answer of the latest of overlapping loads', async () => {
+    await showHome();
+    const older = deferred<Outing[]>();
+    const newer = deferred<Outing[]>();
+    feed.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    await press('▣ My plans');
+    await press('◈ Discover');
+    await act(async () => newer.resolve([rows[1]]));
+    await act(async () => older.resolve([rows[0]]));
+    expect(cardTitles()).toEqual(['View Outing b']);
+  });
+
+  describe('events', () => {
+    it('a navigation entry, even the current one, clears the error', async () => {
+      await showHome();
+      feed.mockRejectedValueOnce(new Error('boom'));
+      await press('Refresh');
+      expect(screen.getByRole('alert')).toHaveTextContent('We could not complete that request. Check your details and try again.');
+      await press('◈ Discover');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Room for your first plan.')).toBeTruthy();
+    });
+
+    it('a card opens the detail with its hero, and Back returns to the list', async () => {
+      await showHome();
+      await press('View Outing b');
+      expect(screen.getByText('detail of b for nobody')).toBeTruthy();
+      expect(screen.getByText('CINEMA · October')).toBeTruthy();
+      expect(screen.getByText('Fri 12 Jul, 7:00 pm · 2 hours · Cairo time')).toBeTruthy();
+      expect(button('◈ Discover')).toBeSelected();
+      await press('← Back to outings');
+      expect(screen.getByText('Find an outing')).toBeTruthy();
+    });
+
+    it('the detail follows its row through loads that drop it and bring it back', async () => {
+      await showHome();
+      await press('View Outing b');
+      feed.mockResolvedValue(rows.filter((row) => row.id !== 'b'));
+      await press('detail refresh');
+      expect(screen.getByText('Find an outing')).toBeTruthy();
+      feed.mockResolvedValue(rows);
+      await press('Refresh');
+      expect(screen.getByText('detail of b for nobody')).toBeTruthy();
+    });
+
+    it('the detail’s sign-in request opens the profile tab', async () => {
+      await showHome();
+      await press('View Outing b');
+      await press('detail login');
+      expect(screen.getByText('account of nobody')).toBeTruthy();
+      expect(button('◎ Profile')).toBeSelected();
+    });
+
+    it('repeating fills the create form, creating lands on the plans, and the hero button starts empty', async () => {
+      signedIn('u1');
+      await showHome();
+      await press('View Outing b');
+      await press('detail repeat');
+      expect(screen.getByText('create form from Outing b')).toBeTruthy();
+      expect(button('＋ Create')).toBeSelected();
+
+      await press('create done');
+      expect(screen.getByText('Your plans')).toBeTruthy();
+      expect(feed).toHaveBeenLastCalledWith(true);
+      feed.mockRejectedValueOnce(new Error('boom'));
+      await press('Refresh');
+      await press('＋ Create an outing');
+      expect(screen.getByText('create form from nothing')).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('a signed-out create tab turns into the form once the sign-in is confirmed', async () => {
+      await showHome();
+      await press('＋ Create');
+      expect(screen.getByText('account of nobody')).toBeTruthy();
+      signedIn('u1');
+      act(() => reportSignInState('SIGNED_IN', { user: { id: 'u1' } }));
+      await flush();
+      expect(screen.getByText('create form from nothing')).toBeTruthy();
+      expect(button('＋ Create')).toBeSelected();
+    });
+
+    it('the route parameter account=1 opens the profile tab on first show and on a change only', async () => {
+      jest.mocked(useLocalSearchParams).mockReturnValue({ account: '1' });
+      const view = await showHome();
+      expect(screen.getByText('account of nobody')).toBeTruthy();
+      await press('◈ Discover');
+      view.rerender(<ConnectedOutings />);
+      await flush();
+      expect(screen.getByText('Find an outing')).toBeTruthy();
+
+      jest.mocked(useLocalSearchParams).mockReturnValue({});
+      view.rerender(<ConnectedOutings />);
+      jest.mocked(useLocalSearchParams).mockReturnValue({ account: '1' });
+      view.rerender(<ConnectedOutings />);
+      await flush();
+      expect(screen.getByText('account of nobody')).toBeTruthy();
+    });
+  });
+
+  describe('session verification', () => {
+    it('counts a session as signed in only when the backend confirms the PIN session', async () => {
+      signedIn('u1', true);
+      await showHome();
+      expect(backend.rpc).toHaveBeenCalledWith('activity_pin_session_valid');
+      await press('◎ Profile');
+      expect(screen.getByText('account of u1')).toBeTruthy();
+
+      backend.rpc.mockResolvedValue({ data: null, error: { message: 'pin_verification_required' } });
+      act(() => reportSignInState('TOKEN_REFRESHED', { user: { id: 'u1' } }));
+      await flush();
+      expect(screen.getByText('account of nobody')).toBeTruthy();
+    });
+
+    it('runs the check after the listener report, never inside it', async () => {
+      await showHome();
+      const reads = backend.auth.getSession.mock.calls.length;
+      act(() => reportSignInState('SIGNED_IN', null));
+      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads);
+      await flush();
+      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads + 1);
+    });
+
+    it('applies only the latest of overlapping verifications', async () => {
+      const first = deferred<{ data: boolean; error: null }>();
+      backend.auth.getSession.mockResolvedValueOnce({ data: { session: { user: { id: 'u1' } } }, error: null });
+      backend.rpc.mockReturnValueOnce(first.promise);
+      await showHome();
+      await press('◎ Profile');
+
+      // Signed out meanwhile: the later check finds no session and applies at once.
+      act(() => reportSignInState('SIGNED_OUT', null));
+      await flush();
+      await act(async () => first.resolve({ data: true, error: null }));
+      await flush();
+      expect(screen.getByText('account of nobody')).toBeTruthy();
+    });
+
+    it('empties the list and closes the detail when a check applies, then loads again', async () => {
+      signedIn('u1');
+      await showHome();
+      await press('View Outing b');
+      const loads = feed.mock.calls.length;
+      act(() => reportSignInState('TOKEN_REFRESHED', { user: { id: 'u1' } }));
+      await flush();
+      expect(screen.getByText('Find an outing')).toBeTruthy();
+      expect(feed.mock.calls.length).toBe(loads + 1);
+      expect(cardTitles()).toHaveLength(5);
+    });
+
+    it('changes nothing when reading the session fails', async () => {
+      signedIn('u1');
+      await showHome();
+      await press('◎ Profile');
+      backend.auth.getSession.mockRejectedValueOnce(new Error('storage unavailable'));
+      act(() => reportSignInState('TOKEN_REFRESHED', null));
+      await flush();
+      expect(screen.getByText('account of u1')).toBeTruthy();
+    });
+
+    it('on close ends the subscription and drops checks still scheduled or under way', async () => {
+      const pending = deferred<{ data: boolean; error: null }>();
+      signedIn('u1');
+      backend.rpc.mockReturnValueOnce(pending.promise);
+      const view = render(<ConnectedOutings />);
+      act(() => reportSignInState('SIGNED_IN', { user: { id: 'u1' } }));
+      const reads = backend.auth.getSession.mock.calls.length;
+      view.unmount();
+      expect(unsubscribe).toHaveBeenCalledTimes(1);
+      await flush();
+      await act(async () => pending.resolve({ data: true, error: null }));
+      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads);
+    });
+  });
+});
