@@ -1,0 +1,167 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { activitiesService, type ChatMember, type ChatMessage } from '../backend/activities';
+import { Button } from '../kit/Button';
+import { Field } from '../kit/Field';
+import { colors, radius, spacing } from '../kit/theme';
+import { randomUUID } from '../platform/random';
+import { blockMember, reportMember } from './memberSafety';
+import { ParticipantPhoto } from './ParticipantPhoto';
+
+export type ChatTab = 'chat' | 'members';
+
+/** A send not yet known to have reached the backend; a retry of the same text reuses its id. */
+export type PendingSend = { text: string; clientId: string };
+
+/** An action run by the detail's runner; a returned text becomes the notice after success. */
+export type DetailAction = () => Promise<string | void>;
+
+/** The chat's part of the detail's state, held by the detail so it lasts as long as the detail. */
+export function useChatState() {
+  const [tab, setTab] = useState<ChatTab>('chat');
+  const [draft, setDraft] = useState('');
+  const [pending, setPending] = useState<PendingSend | null>(null);
+  return { tab, setTab, draft, setDraft, pending, setPending };
+}
+
+export type ChatState = ReturnType<typeof useChatState>;
+
+export type OutingChatProps = {
+  conversationId: string;
+  userId: string | null;
+  members: ChatMember[];
+  messages: ChatMessage[];
+  chat: ChatState;
+  busy: boolean;
+  ended: boolean;
+  act: (action: DetailAction) => Promise<void>;
+  onRepeat: () => void;
+};
+
+const maxMessageLength = 4000;
+
+export function OutingChat({
+  conversationId,
+  userId,
+  members,
+  messages,
+  chat,
+  busy,
+  ended,
+  act,
+  onRepeat,
+}: OutingChatProps) {
+  const { tab, setTab, draft, setDraft, pending, setPending } = chat;
+
+  const send = () => {
+    if (!draft.trim()) return;
+    void act(async () => {
+      const attempt = pending && pending.text === draft ? pending : { text: draft, clientId: randomUUID() };
+      setPending(attempt);
+      await activitiesService.send(conversationId, attempt.text, attempt.clientId);
+      setDraft('');
+      setPending(null);
+    });
+  };
+
+  const senderLabel = (senderId: string) =>
+    senderId === userId ? 'You' : (members.find((member) => member.id === senderId)?.name ?? 'Member');
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.tabs}>
+        <View style={styles.tab}>
+          <Button label="Group chat" variant="ghost" onPress={() => setTab('chat')} />
+        </View>
+        <View style={styles.tab}>
+          <Button label={`Participants (${members.length})`} variant="ghost" onPress={() => setTab('members')} />
+        </View>
+      </View>
+
+      {tab === 'members' ? (
+        members.map((member) => (
+          <View key={member.id} style={styles.member}>
+            <ParticipantPhoto path={member.photo} />
+            <View style={styles.memberText}>
+              <Text accessibilityRole="header" style={styles.memberName}>
+                {member.name}
+              </Text>
+              <Text style={styles.note}>Protected photo preview</Text>
+              {member.id !== userId ? (
+                <View style={styles.memberActions}>
+                  <Button
+                    label="Block"
+                    variant="ghost"
+                    disabled={busy}
+                    onPress={() => void act(() => blockMember(member.id))}
+                  />
+                  <Button
+                    label="Report unsafe behaviour"
+                    variant="ghost"
+                    disabled={busy}
+                    onPress={() =>
+                      void act(async () => {
+                        await reportMember(member.id);
+                        return 'Report received privately.';
+                      })
+                    }
+                  />
+                </View>
+              ) : null}
+            </View>
+          </View>
+        ))
+      ) : (
+        <>
+          <Text style={styles.note}>Only participants can read this chat. It stays open after the outing.</Text>
+          {messages.map((message) => {
+            const mine = message.sender_id === userId;
+            return (
+              <View key={message.id} style={[styles.bubble, mine ? styles.mine : styles.theirs]}>
+                <Text style={styles.sender}>{senderLabel(message.sender_id)}</Text>
+                <Text style={styles.body}>{message.body}</Text>
+              </View>
+            );
+          })}
+          <Field
+            accessibilityLabel="Message"
+            placeholder="Message the group"
+            value={draft}
+            onChangeText={setDraft}
+            maxLength={maxMessageLength}
+            multiline
+            style={styles.entry}
+          />
+          <Button label="Send" disabled={busy || !draft.trim()} onPress={send} />
+          {ended ? <Button label="Create another outing →" variant="ghost" onPress={onRepeat} /> : null}
+          <Text style={styles.note}>A repeat creates a new plan; nobody is added without joining.</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  tabs: { flexDirection: 'row', gap: spacing.sm },
+  tab: { flex: 1 },
+  note: { color: colors.muted, fontSize: 14 },
+  bubble: { maxWidth: '95%', borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  mine: { alignSelf: 'flex-end', backgroundColor: '#E6F0E8' },
+  theirs: { alignSelf: 'flex-start', backgroundColor: '#F4F2EC' },
+  sender: { fontWeight: '700', color: colors.ink },
+  body: { color: colors.ink, fontSize: 16 },
+  entry: { height: 'auto', minHeight: 54, paddingVertical: spacing.sm, textAlignVertical: 'top' },
+  member: { flexDirection: 'row', gap: spacing.md, alignItems: 'flex-start' },
+  memberText: { flex: 1, gap: spacing.xs },
+  memberName: { fontSize: 17, fontWeight: '800', color: colors.ink },
+  memberActions: { gap: spacing.xs },
+});
