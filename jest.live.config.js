@@ -1,6 +1,11 @@
 // Service tests against a real local backend started once for the run (see src/backend/testing).
+// Plain Node, without the React Native preset: these tests need Node's own fetch, which the preset
+// replaces with a stand-in.
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
 module.exports = {
-  preset: 'jest-expo/node',
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': ['babel-jest', resolveBabelOptions(__dirname)] },
   testMatch: ['<rootDir>/src/**/*.livetest.ts'],
   globalSetup: '<rootDir>/src/backend/testing/liveSetup.js',
   globalTeardown: '<rootDir>/src/backend/testing/liveTeardown.js',

@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { activitiesService, activityError, type Outing } from './activities';
-import { anonymousClient, createUser, signedInClient, sql } from './testing/liveControl';
+import { anonymousClient, clientOptions, createUser, signedInClient, sql } from './testing/liveControl';
 import { foodMall, foodOuting, verifiedAdult, type Person } from './testing/liveUsers';
 
 const mockBackend: { client: unknown } = { client: null };
@@ -56,7 +56,7 @@ describe('feed', () => {
   });
 
   it('turns an unreachable backend into the connection message', async () => {
-    mockBackend.client = createClient('http://127.0.0.1:9', 'key', { auth: { persistSession: false } });
+    mockBackend.client = createClient('http://127.0.0.1:9', 'key', clientOptions);
     expect(activityError(await failureOf(activitiesService.feed()))).toBe(
       'Could not connect. Check your connection and try again.',
     );
@@ -186,8 +186,8 @@ describe('chat', () => {
   it('gives the newest 100 of 150 messages, oldest first', async () => {
     const { organiser, conversation } = await chatOf();
     await sql(
-      `insert into public.messages (conversation_id, sender_id, body, created_at)
-       select $1, $2, 'message ' || n, timestamptz '2026-01-01 00:00:00+00' + n * interval '1 minute'
+      `insert into public.messages (conversation_id, sender_id, body, client_id, created_at)
+       select $1, $2, 'message ' || n, gen_random_uuid(), timestamptz '2026-01-01 00:00:00+00' + n * interval '1 minute'
        from generate_series(1, 150) as n`,
       [conversation, organiser.id],
     );
@@ -209,7 +209,7 @@ describe('saveProfile', () => {
 
 async function startNow(outingId: string): Promise<void> {
   await sql(
-    "update public.activity_outings set starts_at = now() - interval '5 minutes', ends_at = now() + interval '115 minutes' where id = $1",
+    "update public.outings set starts_at = now() - interval '5 minutes', ends_at = now() + interval '115 minutes' where id = $1",
     [outingId],
   );
 }

@@ -1,5 +1,6 @@
 // Test-side access to the backend that the live set-up started: owner SQL, users, signed-in clients.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 type LiveBackend = { url: string; publishableKey: string; control: string; token: string };
 export type Row = Record<string, unknown>;
@@ -34,11 +35,15 @@ export async function createUser(): Promise<string> {
   return id;
 }
 
+// Node 20 has no WebSocket of its own, which the client needs for its realtime part.
+export const clientOptions: SupabaseClientOptions<'public'> = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+};
+
 export function anonymousClient(): SupabaseClient {
   const backend = live();
-  return createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  return createClient(backend.url, backend.publishableKey, clientOptions);
 }
 
 // A client signed in as the user; `pin: false` gives a session that did not come from a PIN login.
