@@ -1,6 +1,7 @@
 // Service tests against a real local backend started once for the run (see src/backend/testing).
 // Plain Node, without the React Native preset: these tests need Node's own fetch, which the preset
 // replaces with a stand-in.
+/* global __dirname */
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 module.exports = {
