@@ -1,0 +1,123 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { decodeJwt } from 'jose';
+import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
+import { serverFixture } from '../testing/fixture';
+
+for (const kind of availableBackends()) {
+  describe(`auth on ${kind}`, () => {
+    let backend: TestBackend;
+    const authUrl = (path: string) => `${backend.url}/auth/v1${path}`;
+    const headers = (token?: string) => ({
+      apikey: backend.publishableKey,
+      Authorization: `Bearer ${token ?? backend.publishableKey}`,
+      'Content-Type': 'application/json',
+    });
+    const refresh = (refreshToken: string) =>
+      fetch(authUrl('/token?grant_type=refresh_token'), {
+        method: 'POST',
+        headers: headers(),
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+    const getUser = (token: string) => fetch(authUrl('/user'), { headers: headers(token) });
+    const sessionsOf = async (userId: string) =>
+      (await backend.sql<{ n: number }>('select count(*)::int as n from auth.sessions where user_id = $1', [userId]))[0].n;
+
+    before(async () => {
+      backend = await startTestBackend({ kind, fixtures: [serverFixture], functions: {} });
+    });
+    after(() => backend.close());
+
+    test('issued access tokens carry the claims the database reads', async () => {
+      const userId = await backend.createUser({ phone: '201000000010' });
+      const session = await backend.issueSession(userId);
+      const claims = decodeJwt(session.access_token);
+      assert.equal(claims.sub, userId);
+      assert.equal(claims.role, 'authenticated');
+      assert.equal(claims.aud, 'authenticated');
+      assert.equal(claims.session_id, session.session_id);
+      assert.equal(claims.exp, session.expires_at);
+      assert.equal((claims.exp as number) - (claims.iat as number), 3600);
+      assert.equal(session.user.phone, '201000000010');
+      const { data } = await backend.client(session).auth.getUser();
+      assert.equal(data.user?.id, userId);
+    });
+
+    test('a refresh rotates the token, and reusing a rotated one ends the session', async () => {
+      const userId = await backend.createUser();
+      const first = await backend.issueSession(userId);
+      const response = await refresh(first.refresh_token);
+      assert.equal(response.status, 200);
+      const second = (await response.json()) as typeof first;
+      assert.ok(second.access_token && second.expires_in && second.user);
+      assert.notEqual(second.refresh_token, first.refresh_token);
+      assert.equal(decodeJwt(second.access_token).session_id, first.session_id);
+      assert.equal((await getUser(second.access_token)).status, 200);
+
+      const reuse = await refresh(first.refresh_token);
+      assert.equal(reuse.status, 400);
+      assert.equal(reuse.headers.get('x-supabase-api-version'), '2024-01-01');
+      assert.equal(((await reuse.json()) as { code: string }).code, 'refresh_token_already_used');
+      assert.equal(await sessionsOf(userId), 0);
+      assert.equal((await refresh(second.refresh_token)).status, 400);
+      const gone = await getUser(second.access_token);
+      assert.equal(gone.status, 403);
+      assert.equal(((await gone.json()) as { code: string }).code, 'session_not_found');
+    });
+
+    test('the client refreshes through the server and keeps working', async () => {
+      const session = await backend.issueSession(await backend.createUser());
+      const client = backend.client(session);
+      const { data, error } = await client.auth.refreshSession();
+      assert.equal(error, null);
+      assert.notEqual(data.session?.refresh_token, session.refresh_token);
+      assert.equal((await client.rpc('fixture_whoami')).data.uid, session.user.id);
+    });
+
+    test('logout ends the sessions its scope names', async () => {
+      const cases = [
+        { scope: 'local', current: false, other: true },
+        { scope: 'others', current: true, other: false },
+        { scope: 'global', current: false, other: false },
+      ] as const;
+      for (const { scope, current, other } of cases) {
+        const userId = await backend.createUser();
+        const mine = await backend.issueSession(userId);
+        const elsewhere = await backend.issueSession(userId);
+        const client = backend.client(mine);
+        const { error } = await client.auth.signOut({ scope });
+        assert.equal(error, null, scope);
+        assert.equal((await getUser(mine.access_token)).status === 200, current, `${scope}: current session`);
+        assert.equal((await getUser(elsewhere.access_token)).status === 200, other, `${scope}: other session`);
+        assert.equal((await refresh(elsewhere.refresh_token)).status === 200, other, `${scope}: other refresh`);
+      }
+    });
+
+    test('bad tokens and requests are refused in the auth error shape', async () => {
+      const expiredOrForged = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQifQ.c2lnbmF0dXJl';
+      const cases: { name: string; response: () => Promise<Response>; status: number; code: string }[] = [
+        { name: 'forged access token', response: () => getUser(expiredOrForged), status: 403, code: 'bad_jwt' },
+        { name: 'no bearer', response: () => fetch(authUrl('/user'), { headers: { apikey: backend.publishableKey } }), status: 401, code: 'no_authorization' },
+        { name: 'unknown refresh token', response: () => refresh('not-a-token'), status: 400, code: 'refresh_token_not_found' },
+        { name: 'missing refresh token', response: () => fetch(authUrl('/token?grant_type=refresh_token'), { method: 'POST', headers: headers(), body: '{}' }), status: 400, code: 'validation_failed' },
+        { name: 'other grant', response: () => fetch(authUrl('/token?grant_type=password'), { method: 'POST', headers: headers(), body: '{}' }), status: 400, code: 'unsupported_grant_type' },
+        { name: 'unknown scope', response: () => fetch(authUrl('/logout?scope=all'), { method: 'POST', headers: headers() }), status: 400, code: 'validation_failed' },
+        { name: 'wrong apikey', response: () => fetch(authUrl('/user'), { headers: { apikey: 'nope' } }), status: 401, code: 'invalid_api_key' },
+      ];
+      for (const { name, response, status, code } of cases) {
+        const answer = await response();
+        assert.equal(answer.status, status, name);
+        assert.equal(answer.headers.get('access-control-allow-origin'), '*', name);
+        const body = (await answer.json()) as { code: string; msg?: string; message?: string };
+        assert.equal(body.code, code, name);
+        assert.ok(body.msg || body.message, name);
+      }
+    });
+
+    test('refresh tokens are stored only as hashes', async () => {
+      const session = await backend.issueSession(await backend.createUser());
+      const stored = await backend.sql('select 1 from auth.refresh_tokens where token = $1', [session.refresh_token]);
+      assert.equal(stored.length, 0);
+    });
+  });
+}
