@@ -100,7 +100,7 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
   return (ctx) => {
     const clock = options.clock ?? (() => new Date());
     const provider = ctx.env.SMS_PROVIDER || 'outbox';
-    const outbox = provider === 'outbox' ? createOutbox(ctx, clock) : null;
+    const outbox = provider === 'outbox' && !options.sms ? createOutbox(ctx, clock) : null;
     if (!outbox && !options.sms) ctx.log(`activity-auth: SMS provider "${provider}" is not available here; codes cannot be sent`);
     const sms = options.sms ?? outbox?.sender ?? unavailableProvider(provider);
 
