@@ -1,0 +1,343 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { activitiesService, type Outing } from '../backend/activities';
+import { OutingDetail } from './OutingDetail';
+import { deferred, fakeBackend, type FakeBackend, hoursFromNow, outingRow } from './outingFixtures';
+
+const mockBackend: { client: unknown } = { client: null };
+jest.mock('../backend/client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+  isConfigured: true,
+  configurationError: undefined,
+}));
+jest.mock('../backend/activities', () => ({
+  ...jest.requireActual('../backend/activities'),
+  activitiesService: {
+    join: jest.fn(),
+    respond: jest.fn(),
+    arrive: jest.fn(),
+    leave: jest.fn(),
+    cancel: jest.fn(),
+    members: jest.fn(),
+    messages: jest.fn(),
+    requests: jest.fn(),
+    send: jest.fn(),
+  },
+}));
+
+const service = jest.mocked(activitiesService);
+const userId = '0b6e3f2a-1c4d-4e5f-8a9b-7c6d5e4f3a2b';
+const unavailable = 'This conversation is unavailable. Refresh your plans to check access.';
+
+let backend: FakeBackend;
+
+beforeEach(() => {
+  jest.resetAllMocks();
+  backend = fakeBackend();
+  mockBackend.client = backend.client;
+  service.members.mockResolvedValue([]);
+  service.messages.mockResolvedValue([]);
+  service.requests.mockResolvedValue([]);
+});
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const button = (name: string) => screen.getByRole('button', { name });
+const noButton = (name: string) => expect(screen.queryByRole('button', { name })).toBeNull();
+
+async function renderDetail(outing: Outing, options: { userId?: string | null; refresh?: () => Promise<void> } = {}) {
+  const props = {
+    outing,
+    userId: options.userId === undefined ? userId : options.userId,
+    refresh: jest.fn(options.refresh ?? (() => Promise.resolve())),
+    onLogin: jest.fn(),
+    onRepeat: jest.fn(),
+  };
+  const view = render(<OutingDetail {...props} />);
+  await settle();
+  return { ...props, ...view };
+}
+
+describe('the plan card', () => {
+  it.each([
+    ['Padel shows the court address', { activity: 'Padel', court_address: '12 Saray El Gezira St' }, '12 Saray El Gezira St'],
+    ['Food shows what is eaten', { activity: 'Food', court_address: null, food_type: 'Koshary' }, 'Food: Koshary'],
+    [
+      'Cinema shows the film and the showtime in Cairo time',
+      { activity: 'Cinema', movie_name: 'Dune', showtime: '2024-07-12T16:00:00Z' },
+      'Movie: Dune · Fri 12 Jul, 7:00 pm',
+    ],
+    ['Cinema without a showtime stops after the separator', { activity: 'Cinema', movie_name: 'Dune' }, 'Movie: Dune · '],
+  ])('%s', async (_case, overrides, line) => {
+    await renderDetail(outingRow(overrides));
+    expect(screen.getByText(line, { normalizer: (text) => text })).toBeTruthy();
+  });
+
+  it('shows the venue, the description only when given, and the count line', async () => {
+    const { rerender } = await renderDetail(outingRow({ description: 'Bring water' }));
+    expect(screen.getByText('Gezira Club')).toBeTruthy();
+    expect(screen.getByText('Bring water')).toBeTruthy();
+    expect(screen.getByText('👩👨 Mixed · 3 participants · target 4 · maximum 8')).toBeTruthy();
+    expect(screen.getByText('Joining does not book a court, table or cinema ticket.')).toBeTruthy();
+
+    rerender(
+      <OutingDetail
+        outing={outingRow({ audience: 'Everyone', participant_count: 5, target_count: 6 })}
+        userId={userId}
+        refresh={jest.fn()}
+        onLogin={jest.fn()}
+        onRepeat={jest.fn()}
+      />,
+    );
+    expect(screen.queryByText('Bring water')).toBeNull();
+    expect(screen.getByText(' · 5 participants · target 6 · maximum 8', { normalizer: (text) => text })).toBeTruthy();
+  });
+});
+
+describe('the join area', () => {
+  const joinText = 'Join automatically until the target is filled. Extra seats need the organizer’s approval.';
+
+  it.each([
+    ['below the target', {}, 'Join outing', true],
+    ['at the target, below eight', { participant_count: 4, target_count: 4 }, 'Request an extra seat', true],
+    ['eight people, even with a pending request', { participant_count: 8, target_count: 8, request_status: 'pending' }, 'All eight places filled', false],
+    ['a pending request', { participant_count: 5, request_status: 'pending' }, 'Request pending', false],
+  ])('%s', async (_case, overrides, label, enabled) => {
+    await renderDetail(outingRow(overrides));
+    expect(screen.getByText(joinText)).toBeTruthy();
+    if (enabled) expect(button(label)).toBeEnabled();
+    else expect(button(label)).toBeDisabled();
+  });
+
+  it.each([
+    ['started', { starts_at: hoursFromNow(-1), ends_at: hoursFromNow(1) }],
+    ['not open', { status: 'cancelled' }],
+  ])('is absent for a non-member when the outing is %s', async (_case, overrides) => {
+    await renderDetail(outingRow(overrides));
+    expect(screen.queryByText(joinText)).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an open outing', {}],
+    ['a cancelled outing', { status: 'cancelled', my_role: 'participant' }],
+    ['a past outing', { starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) }],
+  ])('signed out, holds only the sign-in button for %s', async (_case, overrides) => {
+    const { onLogin } = await renderDetail(outingRow(overrides), { userId: null });
+    expect(screen.queryByText(joinText)).toBeNull();
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    fireEvent.press(button('Verify your phone to join →'));
+    expect(onLogin).toHaveBeenCalledTimes(1);
+    expect(service.join).not.toHaveBeenCalled();
+  });
+});
+
+describe('the user’s place', () => {
+  const member = { my_role: 'participant' };
+  const during = { starts_at: hoursFromNow(-1), ends_at: hoursFromNow(1) };
+  const after = { starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) };
+  const arrival = 'I’m here · confirm arrival';
+
+  it.each([
+    ['a member before the start', member, 'You’re part of this plan', null, 'Leave outing'],
+    ['the organiser before the start', { my_role: 'organizer' }, 'You’re part of this plan', null, 'Cancel outing'],
+    ['a member during the outing', { ...member, ...during }, 'You’re part of this plan', 'enabled', null],
+    ['a member who arrived', { ...member, ...during, my_status: 'arrived' }, 'You confirmed your arrival', 'disabled', null],
+    ['a member after the end', { ...member, ...after }, 'This outing has ended', null, null],
+    ['a member of a cancelled outing', { ...member, status: 'cancelled' }, 'Outing cancelled', null, null],
+    ['the organiser of a cancelled outing', { my_role: 'organizer', status: 'cancelled', ...during }, 'Outing cancelled', null, null],
+  ] as const)('%s', async (_case, overrides, status, arrivalState, exit) => {
+    await renderDetail(outingRow(overrides));
+    expect(screen.getByText(status)).toBeTruthy();
+    if (arrivalState === null) noButton(arrival);
+    else if (arrivalState === 'enabled') expect(button(arrival)).toBeEnabled();
+    else expect(button(arrival)).toBeDisabled();
+    for (const label of ['Leave outing', 'Cancel outing']) {
+      if (label === exit) expect(button(label)).toBeEnabled();
+      else noButton(label);
+    }
+  });
+
+  it('shows no place to someone outside the outing', async () => {
+    await renderDetail(outingRow());
+    expect(screen.queryByText('You’re part of this plan')).toBeNull();
+  });
+
+  it('arrives through the runner', async () => {
+    service.arrive.mockResolvedValue();
+    await renderDetail(outingRow({ ...member, ...during }));
+    fireEvent.press(button(arrival));
+    await settle();
+    expect(service.arrive).toHaveBeenCalledWith('outing-1');
+  });
+});
+
+describe('leaving and cancelling', () => {
+  it('asks the organiser first, and "Keep my place" calls nothing', async () => {
+    await renderDetail(outingRow({ my_role: 'organizer' }));
+    fireEvent.press(button('Cancel outing'));
+    expect(screen.getByText('Confirm cancelling this outing for everyone?')).toBeTruthy();
+    fireEvent.press(button('Keep my place'));
+    expect(screen.queryByText('Confirm cancelling this outing for everyone?')).toBeNull();
+    expect(service.cancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the organiser cancels', 'organizer', 'Cancel outing', 'Confirm cancelling this outing for everyone?', 'cancel'],
+    ['a member leaves', 'participant', 'Leave outing', 'Confirm leaving this outing?', 'leave'],
+  ] as const)('%s after confirming, and the question closes', async (_case, role, exitLabel, question, call) => {
+    service[call].mockResolvedValue();
+    const { refresh } = await renderDetail(outingRow({ my_role: role }));
+    fireEvent.press(button(exitLabel));
+    fireEvent.press(button('Yes, confirm'));
+    await settle();
+    expect(service[call]).toHaveBeenCalledWith('outing-1');
+    expect(service[call === 'cancel' ? 'leave' : 'cancel']).not.toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(question)).toBeNull();
+  });
+
+  it('keeps the question after a refusal so it can be confirmed again', async () => {
+    service.leave.mockRejectedValueOnce({ message: 'outing_finished' }).mockResolvedValueOnce();
+    await renderDetail(outingRow({ my_role: 'participant' }));
+    fireEvent.press(button('Leave outing'));
+    fireEvent.press(button('Yes, confirm'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('This outing has already ended.');
+    fireEvent.press(button('Yes, confirm'));
+    await settle();
+    expect(service.leave).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Confirm leaving this outing?')).toBeNull();
+  });
+});
+
+describe('the action runner', () => {
+  it('runs one action at a time, then waits for the feed and only then reloads its lists', async () => {
+    const order: string[] = [];
+    const joining = deferred();
+    const feed = deferred();
+    service.join.mockImplementation(() => (order.push('join'), joining.promise));
+    service.members.mockImplementation(async () => (order.push('members'), []));
+    const refresh = () => (order.push('refresh'), feed.promise);
+    await renderDetail(outingRow({ conversation_id: 'conv-1' }), { refresh });
+    order.length = 0;
+
+    fireEvent.press(button('Join outing'));
+    fireEvent.press(button('Join outing'));
+    await settle();
+    expect(button('Join outing')).toBeDisabled();
+    expect(order).toEqual(['join']);
+
+    joining.resolve();
+    await settle();
+    expect(order).toEqual(['join', 'refresh']);
+    expect(button('Join outing')).toBeDisabled();
+
+    feed.resolve();
+    await settle();
+    expect(order).toEqual(['join', 'refresh', 'members']);
+    expect(button('Join outing')).toBeEnabled();
+  });
+
+  it('shows a refusal as its sentence, reloads nothing, and clears it when the next action starts', async () => {
+    const retry = deferred();
+    service.join.mockRejectedValueOnce({ message: 'capacity_reached' }).mockReturnValueOnce(retry.promise);
+    const { refresh } = await renderDetail(outingRow());
+
+    fireEvent.press(button('Join outing'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('All eight places are filled.');
+    expect(screen.getByRole('alert')).toHaveStyle({ color: '#A52217' });
+    expect(refresh).not.toHaveBeenCalled();
+    expect(button('Join outing')).toBeEnabled();
+
+    fireEvent.press(button('Join outing'));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    retry.resolve();
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the loader', () => {
+  it('loads members and messages together, and requests for the organiser only', async () => {
+    await renderDetail(outingRow({ conversation_id: 'conv-1', my_role: 'participant' }));
+    expect(service.members).toHaveBeenCalledWith('conv-1');
+    expect(service.messages).toHaveBeenCalledWith('conv-1');
+    expect(service.requests).not.toHaveBeenCalled();
+  });
+
+  it('makes no conversation call without a conversation', async () => {
+    await renderDetail(outingRow({ my_role: 'organizer' }));
+    expect(service.members).not.toHaveBeenCalled();
+    expect(service.messages).not.toHaveBeenCalled();
+    expect(service.requests).toHaveBeenCalledWith('outing-1');
+  });
+
+  it('empties every list on a failed load and says so, until a later load fills them again', async () => {
+    service.members.mockResolvedValue([{ id: userId, name: 'Mona', photo: null }]);
+    service.requests
+      .mockResolvedValueOnce([{ user_id: 'u-2', name: 'Karim' }])
+      .mockRejectedValueOnce(new Error('conversation_unavailable'))
+      .mockResolvedValue([{ user_id: 'u-2', name: 'Karim' }]);
+    service.respond.mockRejectedValueOnce({ message: 'organizer_only' });
+    const { rerender, ...props } = await renderDetail(outingRow({ conversation_id: 'conv-1', my_role: 'organizer' }));
+    expect(screen.getByText('Karim')).toBeTruthy();
+    expect(button('Participants (1)')).toBeTruthy();
+
+    rerender(<OutingDetail {...props} outing={outingRow({ conversation_id: 'conv-2', my_role: 'organizer' })} />);
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(unavailable);
+    expect(screen.queryByText('Extra-seat requests')).toBeNull();
+    expect(button('Participants (0)')).toBeTruthy();
+
+    rerender(<OutingDetail {...props} outing={outingRow({ conversation_id: 'conv-3', my_role: 'organizer' })} />);
+    await settle();
+    expect(screen.getByText('Karim')).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(unavailable);
+  });
+
+  it('loads nothing more when the detail closes while the feed reloads after an action', async () => {
+    service.cancel.mockResolvedValue();
+    const feed = deferred();
+    const { unmount } = await renderDetail(outingRow({ conversation_id: 'conv-1', my_role: 'organizer' }), {
+      refresh: () => feed.promise,
+    });
+    fireEvent.press(button('Cancel outing'));
+    fireEvent.press(button('Yes, confirm'));
+    await settle();
+    unmount();
+    feed.resolve();
+    await settle();
+    expect(service.cancel).toHaveBeenCalledTimes(1);
+    expect(service.members).toHaveBeenCalledTimes(1);
+    expect(service.requests).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the extra-seat requests', () => {
+  it('shows no card to an organiser without requests', async () => {
+    await renderDetail(outingRow({ my_role: 'organizer' }));
+    expect(screen.queryByText('Extra-seat requests')).toBeNull();
+  });
+
+  it.each([
+    ['Accept', true],
+    ['Decline', false],
+  ])('"%s" answers the request of that person', async (label, accept) => {
+    service.requests.mockResolvedValue([
+      { user_id: 'u-2', name: 'Karim' },
+      { user_id: 'u-3', name: 'Salma' },
+    ]);
+    service.respond.mockResolvedValue();
+    await renderDetail(outingRow({ my_role: 'organizer' }));
+    expect(screen.getByText('Extra-seat requests')).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: label })[1]);
+    await settle();
+    expect(service.respond).toHaveBeenCalledWith('outing-1', 'u-3', accept);
+    expect(service.requests).toHaveBeenCalledTimes(2);
+  });
+});
