@@ -274,7 +274,9 @@ export function ConnectedOutings() {
             <Pressable
               key={entry.tab}
               accessibilityRole="button"
-              accessibilityState={{ selected: current }}
+              // aria-selected reaches both the native accessibility state and the web's DOM attribute;
+              // the web renderer drops accessibilityState.
+              aria-selected={current}
               onPress={() => openTab(entry.tab)}
               style={styles.navEntry}
             >
