@@ -122,7 +122,7 @@ for (const kind of availableBackends()) {
         assert.ok(!stored[0].text.includes(device), 'the device key is stored in the clear');
       });
 
-      const codeCases: [string, (phone: string, device: string) => Promise<unknown>][] = [
+      const codeCases: [string, (phone: string, device: string) => Promise<void>][] = [
         [
           'is valid for just under ten minutes',
           async (phone, device) => {
