@@ -193,7 +193,9 @@ describe('PinSignIn', () => {
   it.each([
     ['a gateway refusal by its message', refusal('rate_limited', 'Too many attempts. Please wait before trying again.'), 'Too many attempts. Please wait before trying again.'],
     ['a transport failure by its description', new TypeError('Network request failed'), 'Network request failed'],
+    ['an abort record that is no Error by its message', { name: 'AbortError', message: 'Aborted' }, 'Aborted'],
     ['a failure without text as a retry hint', new Error(''), 'Please try again.'],
+    ['a failure that is no record as a retry hint', undefined, 'Please try again.'],
   ])('shows %s and keeps the step and values', async (_case, failure, shown) => {
     pinApi.requestOtp.mockRejectedValueOnce(failure);
     renderFlow();

@@ -17,10 +17,16 @@ export function cleanDigits(typed: string): string {
     .slice(0, 6);
 }
 
+// Some runtimes raise an abort as a DOMException-like record that is not an Error, so any record
+// with a message text counts.
 function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || 'Please try again.';
-  if (typeof failure === 'string' && failure !== '') return failure;
-  return 'Please try again.';
+  const described =
+    typeof failure === 'string'
+      ? failure
+      : typeof failure === 'object' && failure !== null && 'message' in failure && typeof failure.message === 'string'
+        ? failure.message
+        : '';
+  return described || 'Please try again.';
 }
 
 export function PinSignIn({ onChanged }: PinSignInProps) {
