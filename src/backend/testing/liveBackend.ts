@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const control = createServer((req, res) => {
     const given = Buffer.from(String(req.headers['x-control-token'] ?? ''), 'hex');
     const name = (req.url ?? '').slice(1) as keyof Control;
-    if (req.method !== 'POST' || given.length !== token.length || !timingSafeEqual(given, token) || !(name in handlers)) {
+    if (req.method !== 'POST' || given.length !== token.length || !timingSafeEqual(given, token) || !Object.hasOwn(handlers, name)) {
       res.writeHead(403).end();
       return;
     }
