@@ -31,7 +31,7 @@ const cityOptions = asOptions(['All', 'Cairo', 'Giza', 'Alexandria']);
 const accent = '#d7401f';
 const navIdle = '#536257';
 
-export function statusLine(outing: Outing): string {
+function statusLine(outing: Outing): string {
   if (outing.status !== 'open') return outing.status;
   if (outing.my_role) return 'You’re part of this plan';
   if (outing.request_status !== 'pending') return 'View plan ↗';
