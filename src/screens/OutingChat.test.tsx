@@ -1,0 +1,271 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { activitiesService, type ChatMember, type ChatMessage, type Outing } from '../backend/activities';
+import { randomUUID } from '../platform/random';
+import { OutingDetail } from './OutingDetail';
+import { fakeBackend, type FakeBackend, hoursFromNow, outingRow } from './outingFixtures';
+
+const mockBackend: { client: unknown } = { client: null };
+jest.mock('../backend/client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+  isConfigured: true,
+  configurationError: undefined,
+}));
+jest.mock('../backend/activities', () => ({
+  ...jest.requireActual('../backend/activities'),
+  activitiesService: { members: jest.fn(), messages: jest.fn(), requests: jest.fn(), send: jest.fn() },
+}));
+jest.mock('../platform/random', () => ({ randomUUID: jest.fn() }));
+
+const service = jest.mocked(activitiesService);
+const userId = '0b6e3f2a-1c4d-4e5f-8a9b-7c6d5e4f3a2b';
+const otherId = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
+const members: ChatMember[] = [
+  { id: userId, name: 'Mona', photo: null },
+  { id: otherId, name: 'K…', photo: null },
+];
+const chatOuting = (overrides: Partial<Outing> = {}) =>
+  outingRow({ conversation_id: 'conv-1', my_role: 'participant', ...overrides });
+
+let backend: FakeBackend;
+
+beforeEach(() => {
+  jest.resetAllMocks();
+  backend = fakeBackend();
+  mockBackend.client = backend.client;
+  service.members.mockResolvedValue(members);
+  service.messages.mockResolvedValue([]);
+  service.requests.mockResolvedValue([]);
+  let made = 0;
+  jest.mocked(randomUUID).mockImplementation(() => `uuid-${++made}`);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const button = (name: string) => screen.getByRole('button', { name });
+
+// The nearest drawn box around an element: the bubble around a message's text.
+function hostParent(element: ReactTestInstance): ReactTestInstance | null {
+  let node = element.parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  return node;
+}
+
+async function renderChat(outing: Outing = chatOuting()) {
+  const props = { outing, userId, refresh: jest.fn(async () => {}), onLogin: jest.fn(), onRepeat: jest.fn() };
+  const view = render(<OutingDetail {...props} />);
+  await settle();
+  return { props, ...view };
+}
+
+describe('the messages view', () => {
+  it('labels each bubble by its sender and sets the user’s own against the end side', async () => {
+    const messages: ChatMessage[] = [
+      { id: 'm1', sender_id: userId, body: 'On my way', created_at: '2026-12-22T18:00:00Z' },
+      { id: 'm2', sender_id: otherId, body: 'See you there', created_at: '2026-12-22T18:01:00Z' },
+      { id: 'm3', sender_id: 'left-the-outing', body: 'Bye', created_at: '2026-12-22T18:02:00Z' },
+    ];
+    service.messages.mockResolvedValue(messages);
+    await renderChat();
+    expect(screen.getByText('Only participants can read this chat. It stays open after the outing.')).toBeTruthy();
+    expect(screen.getByText('A repeat creates a new plan; nobody is added without joining.')).toBeTruthy();
+    for (const [label, body, side, background] of [
+      ['You', 'On my way', 'flex-end', '#E6F0E8'],
+      ['K…', 'See you there', 'flex-start', '#F4F2EC'],
+      ['Member', 'Bye', 'flex-start', '#F4F2EC'],
+    ] as const) {
+      const bubble = hostParent(screen.getByText(body));
+      expect(bubble).toHaveTextContent(`${label}${body}`);
+      expect(bubble).toHaveStyle({ alignSelf: side, backgroundColor: background });
+    }
+    expect(screen.getByLabelText('Message')).toHaveProp('maxLength', 4000);
+  });
+
+  it('offers a repeat only once the outing has ended', async () => {
+    const { props, rerender } = await renderChat();
+    expect(screen.queryByRole('button', { name: 'Create another outing →' })).toBeNull();
+    rerender(<OutingDetail {...props} outing={chatOuting({ starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) })} />);
+    fireEvent.press(button('Create another outing →'));
+    expect(props.onRepeat).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no chat card without a conversation', async () => {
+    await renderChat(chatOuting({ conversation_id: null }));
+    expect(screen.queryByRole('button', { name: 'Group chat' })).toBeNull();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  it.each([[''], ['   '], ['\n\t ']])('cannot send the blank draft %j', async (draft) => {
+    await renderChat();
+    fireEvent.changeText(screen.getByLabelText('Message'), draft);
+    expect(button('Send')).toBeDisabled();
+    fireEvent.press(button('Send'));
+    await settle();
+    expect(service.send).not.toHaveBeenCalled();
+  });
+
+  it('sends the draft as typed, blanks included, then clears it and reloads', async () => {
+    service.send.mockResolvedValue();
+    const { props } = await renderChat();
+    fireEvent.changeText(screen.getByLabelText('Message'), '  See you at 7  ');
+    fireEvent.press(button('Send'));
+    await settle();
+    expect(service.send).toHaveBeenCalledWith('conv-1', '  See you at 7  ', 'uuid-1');
+    expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
+    expect(props.refresh).toHaveBeenCalledTimes(1);
+    expect(service.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it('retries a failed send with the same client id, and gives an edited text a new one', async () => {
+    service.send
+      .mockRejectedValueOnce({ message: 'message_rate_limit' })
+      .mockRejectedValueOnce(new Error('Network request failed'))
+      .mockResolvedValueOnce();
+    const { props } = await renderChat();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Running late');
+    fireEvent.press(button('Send'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('You are sending messages too quickly. Please wait a moment.');
+    expect(screen.getByLabelText('Message')).toHaveDisplayValue('Running late');
+
+    fireEvent.press(button('Send'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not connect. Check your connection and try again.');
+
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Running late, sorry');
+    fireEvent.press(button('Send'));
+    await settle();
+    expect(service.send.mock.calls).toEqual([
+      ['conv-1', 'Running late', 'uuid-1'],
+      ['conv-1', 'Running late', 'uuid-1'],
+      ['conv-1', 'Running late, sorry', 'uuid-2'],
+    ]);
+    expect(props.refresh).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the participants view', () => {
+  it('lists every member and offers Block and Report for everyone but the user', async () => {
+    await renderChat();
+    fireEvent.press(button('Participants (2)'));
+    expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual(
+      expect.arrayContaining(['Mona', 'K…']),
+    );
+    expect(screen.getAllByText('Protected photo preview')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Protected participant photo')).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Block' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Report unsafe behaviour' })).toHaveLength(1);
+    expect(screen.queryByLabelText('Message')).toBeNull();
+
+    fireEvent.press(button('Group chat'));
+    expect(screen.getByLabelText('Message')).toBeTruthy();
+  });
+
+  it.each([
+    ['Block', 'block_member', { p_target: otherId }, null],
+    [
+      'Report unsafe behaviour',
+      'report_member',
+      { p_target: otherId, p_reason: 'Unsafe behavior', p_details: '' },
+      'Report received privately.',
+    ],
+  ])('"%s" calls %s on the backend client, then reloads', async (label, procedure, args, notice) => {
+    const { props } = await renderChat();
+    fireEvent.press(button('Participants (2)'));
+    fireEvent.press(button(label));
+    await settle();
+    expect(backend.rpcCalls).toEqual([[procedure, args]]);
+    expect(props.refresh).toHaveBeenCalledTimes(1);
+    expect(service.members).toHaveBeenCalledTimes(2);
+    if (notice) expect(screen.getByRole('alert')).toHaveTextContent(notice);
+    else expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows a refused block as its sentence and reloads nothing', async () => {
+    backend.answerRpc(async () => ({ data: null, error: { message: 'conversation_unavailable' } }));
+    const { props } = await renderChat();
+    fireEvent.press(button('Participants (2)'));
+    fireEvent.press(button('Block'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('This chat is unavailable. Check your participation and refresh.');
+    expect(props.refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('live updates', () => {
+  const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
+  const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+  const insertsInto = (conversation: string) => ({
+    type: 'postgres_changes',
+    filter: { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
+  });
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  async function openLive(outing: Outing) {
+    const props = { outing, userId, refresh: jest.fn(async () => {}), onLogin: jest.fn(), onRepeat: jest.fn() };
+    const view = render(<OutingDetail {...props} />);
+    await flush();
+    return { props, ...view };
+  }
+
+  it('reloads on every insert and every 15 seconds, and replaces both when the role changes', async () => {
+    const { props, rerender } = await openLive(chatOuting());
+    expect(backend.live()).toHaveLength(1);
+    expect(backend.live()[0]).toMatchObject({ name: 'outing-outing-1', binding: insertsInto('conv-1') });
+    expect(service.members).toHaveBeenCalledTimes(1);
+
+    backend.live()[0].insert();
+    await flush();
+    expect(service.members).toHaveBeenCalledTimes(2);
+    expect(service.messages).toHaveBeenCalledTimes(2);
+
+    await wait(15_000);
+    expect(service.members).toHaveBeenCalledTimes(3);
+
+    rerender(<OutingDetail {...props} outing={chatOuting({ my_role: 'organizer' })} />);
+    await flush();
+    expect(backend.channels[0].removed).toBe(true);
+    expect(backend.live()).toHaveLength(1);
+    expect(backend.live()[0]).not.toBe(backend.channels[0]);
+    expect(service.members).toHaveBeenCalledTimes(4);
+    expect(service.requests).toHaveBeenCalledTimes(1);
+
+    await wait(15_000);
+    expect(service.members).toHaveBeenCalledTimes(5);
+  });
+
+  it('follows a new conversation and stops everything when the detail closes', async () => {
+    const { props, rerender, unmount } = await openLive(chatOuting());
+    rerender(<OutingDetail {...props} outing={chatOuting({ conversation_id: 'conv-2' })} />);
+    await flush();
+    expect(backend.live()).toHaveLength(1);
+    expect(backend.live()[0].binding).toEqual(insertsInto('conv-2'));
+    expect(service.members).toHaveBeenLastCalledWith('conv-2');
+
+    unmount();
+    await flush();
+    expect(backend.live()).toHaveLength(0);
+    const loads = service.members.mock.calls.length;
+    await wait(45_000);
+    expect(service.members).toHaveBeenCalledTimes(loads);
+  });
+
+  it('keeps no channel or timer without a conversation', async () => {
+    await openLive(chatOuting({ conversation_id: null, my_role: 'organizer' }));
+    expect(backend.channels).toHaveLength(0);
+    await wait(45_000);
+    expect(service.requests).toHaveBeenCalledTimes(1);
+  });
+});
