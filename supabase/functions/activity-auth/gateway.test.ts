@@ -198,7 +198,7 @@ for (const kind of availableBackends()) {
       it('report a failing SMS provider and leave no usable code', async () => {
         const phone = newPhone();
         const answer = await post({ action: 'request_otp', phone, device_key: newDevice() }, { fn: 'activity-auth-no-sms' });
-        assert.equal(answer.body.error, 'otp_not_sent');
+        assert.equal(refusal(answer), 'otp_not_sent');
         assert.deepEqual(await backend.sql('select 1 from activity_auth.sms_codes where phone = $1', [canonical(phone)]), []);
       });
     });

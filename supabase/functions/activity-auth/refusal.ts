@@ -18,7 +18,8 @@ const statuses: Record<Reason, number> = {
   invalid_or_expired_code: 400,
   invalid_pin: 400,
   choose_stronger_pin: 400,
-  otp_not_sent: 502,
+  // The provider failed, not the caller; still a refusal, so it stays in the 4xx range.
+  otp_not_sent: 424,
   invalid_phone: 400,
   gateway_unavailable: 400,
 };
