@@ -1,0 +1,116 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { availableBackends, startTestBackend, type TestBackend } from '../../server/testing/backend';
+import type { Outing } from '../../src/backend/activities';
+import { adult, cairoDate, call, createOuting, shiftOuting, type Person } from './world';
+
+const cairoWallClock = (iso: string) =>
+  new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Africa/Cairo',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(iso));
+
+for (const kind of availableBackends()) {
+  describe(`chat and feed on ${kind}`, () => {
+    let backend: TestBackend;
+    let host: Person;
+    let me: Person;
+
+    before(async () => {
+      backend = await startTestBackend({ kind });
+      host = await adult(backend, { name: 'Yara' });
+      me = await adult(backend, { name: 'Laila' });
+    });
+    after(() => backend?.close());
+
+    test('a resend with the same client id stores one message and succeeds', async () => {
+      const outing = await createOuting(backend, host);
+      await call(me.client, 'activity_join', { p_outing: outing.id });
+      const send = { p_conversation: outing.conversationId, p_body: '  see you there ', p_client_id: randomUUID() };
+      await call(me.client, 'activity_send_message', send);
+      await call(me.client, 'activity_send_message', send);
+      const { data } = await me.client
+        .from('messages')
+        .select('id,sender_id,body,created_at')
+        .eq('conversation_id', outing.conversationId);
+      assert.deepEqual(
+        data?.map((m) => [m.sender_id, m.body]),
+        [[me.id, '  see you there ']],
+      );
+    });
+
+    test('the feed: discovery lists what is open and ahead, soonest first; mine lists my plans', async () => {
+      const other = await adult(backend, { name: 'Dina' });
+      const blocker = await adult(backend, { name: 'Rana' });
+      const later = await createOuting(backend, other, { date: cairoDate(5), title: 'later' });
+      const sooner = await createOuting(backend, other, { date: cairoDate(3), title: 'sooner' });
+      const cancelled = await createOuting(backend, other, { date: cairoDate(4), title: 'cancelled' });
+      await call(other.client, 'activity_cancel', { p_outing: cancelled.id });
+      const full = await createOuting(backend, host, { date: cairoDate(6), title: 'requested', target_count: 2 });
+      await call(other.client, 'activity_join', { p_outing: full.id });
+      await call(me.client, 'activity_join', { p_outing: full.id });
+      const past = await createOuting(backend, host, { date: cairoDate(7), title: 'past' });
+      await call(me.client, 'activity_join', { p_outing: past.id });
+      await shiftOuting(backend, past.id, -600);
+      await createOuting(backend, blocker, { date: cairoDate(2), title: 'hidden' });
+      await call(blocker.client, 'activity_join', { p_outing: sooner.id });
+      await call(me.client, 'activity_join', { p_outing: sooner.id });
+      await call(me.client, 'block_member', { p_target: blocker.id });
+      const mine = await createOuting(backend, me, { date: cairoDate(8), title: 'mine' });
+
+      const titles = (rows: Outing[]) => rows.map((r) => r.title).filter((t) => t !== 'Grills night');
+      const discover = await call<Outing[]>(me.client, 'activity_feed', { p_mine: false });
+      assert.deepEqual(titles(discover), ['sooner', 'later', 'requested', 'mine']);
+      const anonymous = await call<Outing[]>(backend.client(), 'activity_feed', { p_mine: false });
+      assert.deepEqual(titles(anonymous), ['hidden', 'sooner', 'later', 'requested', 'mine']);
+      assert.ok(anonymous.every((r) => r.my_role === null && r.conversation_id === null && r.request_status === null));
+
+      const plans = await call<Outing[]>(me.client, 'activity_feed', { p_mine: true });
+      assert.deepEqual(titles(plans), ['sooner', 'requested', 'mine', 'past']);
+      const byTitle = new Map(plans.map((r) => [r.title, r]));
+      assert.deepEqual(
+        ['sooner', 'requested', 'mine', 'past'].map((t) => {
+          const r = byTitle.get(t)!;
+          return [t, r.my_role, r.request_status, r.conversation_id !== null];
+        }),
+        [
+          ['sooner', 'participant', null, true],
+          ['requested', null, 'pending', false],
+          ['mine', 'organizer', null, true],
+          ['past', 'participant', null, true],
+        ],
+      );
+      assert.deepEqual(await call(backend.client(), 'activity_feed', { p_mine: true }), []);
+
+      const row = byTitle.get('mine')!;
+      assert.equal(cairoWallClock(row.starts_at), `${cairoDate(8)}, 19:00`);
+      assert.equal(cairoWallClock(row.ends_at), `${cairoDate(8)}, 21:00`);
+      assert.equal(row.participant_count, 1);
+    });
+
+    test('the last slot ends at midnight, and a showtime is an instant on the outing date', async () => {
+      const cinema = await adult(backend);
+      await createOuting(backend, cinema, {
+        activity: 'Cinema',
+        venue_name: 'Cairo Festival City Mall',
+        movie_name: 'Up',
+        start_time: '22:00',
+        showtime: '22:00',
+        date: cairoDate(9),
+      });
+      const [row] = (await call<Outing[]>(cinema.client, 'activity_feed', { p_mine: true })).filter(
+        (r) => r.my_role === 'organizer',
+      );
+      assert.equal(cairoWallClock(row.starts_at), `${cairoDate(9)}, 22:00`);
+      assert.equal(cairoWallClock(row.ends_at), `${cairoDate(10)}, 00:00`);
+      assert.equal(cairoWallClock(row.showtime!), `${cairoDate(9)}, 22:00`);
+      assert.deepEqual([row.food_type, row.court_address, row.movie_name], [null, null, 'Up']);
+    });
+  });
+}
