@@ -48,7 +48,7 @@ for (const kind of availableBackends()) {
     test('the feed: discovery lists what is open and ahead, soonest first; mine lists my plans', async () => {
       const other = await adult(backend, { name: 'Dina' });
       const blocker = await adult(backend, { name: 'Rana' });
-      const later = await createOuting(backend, other, { date: cairoDate(5), title: 'later' });
+      await createOuting(backend, other, { date: cairoDate(5), title: 'later' });
       const sooner = await createOuting(backend, other, { date: cairoDate(3), title: 'sooner' });
       const cancelled = await createOuting(backend, other, { date: cairoDate(4), title: 'cancelled' });
       await call(other.client, 'activity_cancel', { p_outing: cancelled.id });
@@ -62,7 +62,7 @@ for (const kind of availableBackends()) {
       await call(blocker.client, 'activity_join', { p_outing: sooner.id });
       await call(me.client, 'activity_join', { p_outing: sooner.id });
       await call(me.client, 'block_member', { p_target: blocker.id });
-      const mine = await createOuting(backend, me, { date: cairoDate(8), title: 'mine' });
+      await createOuting(backend, me, { date: cairoDate(8), title: 'mine' });
 
       const titles = (rows: Outing[]) => rows.map((r) => r.title).filter((t) => t !== 'Grills night');
       const discover = await call<Outing[]>(me.client, 'activity_feed', { p_mine: false });
