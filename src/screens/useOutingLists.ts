@@ -1,4 +1,3 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -13,11 +12,6 @@ import { supabase } from '../backend/client';
 export const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
 
 const reloadMs = 15_000;
-
-// supabase-js hands back the old channel while it is still leaving when a channel of the same name
-// is asked for, and drops every channel of that name once the old one has left. A replacement is
-// therefore opened only after the previous removal has finished.
-let removals: Promise<unknown> = Promise.resolve();
 
 export type OutingLists = {
   members: ChatMember[];
@@ -78,24 +72,21 @@ export function useOutingLists(outing: Outing, setNotice: Dispatch<SetStateActio
         current = false;
       };
     }
-    let channel: RealtimeChannel | null = null;
-    void removals.then(() => {
-      if (!current) return;
-      channel = client
-        .channel(`outing-${id}`)
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
-          () => void load(),
-        )
-        .subscribe();
-    });
+    // The event's row is not read: every insert reloads the lists whole.
+    const channel = client
+      .channel(`outing-${id}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
+        () => void load(),
+      )
+      .subscribe();
     const timer = setInterval(() => void load(), reloadMs);
 
     return () => {
       current = false;
       clearInterval(timer);
-      if (channel) removals = client.removeChannel(channel).catch(() => undefined);
+      void client.removeChannel(channel);
     };
   }, [id, conversationId, myRole, setNotice]);
 
