@@ -1,0 +1,24 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { availableBackends, startTestBackend } from '../../server/testing/backend';
+import type { Outing } from '../../src/backend/activities';
+
+const seed = join(__dirname, '..', 'seed.sql');
+
+for (const kind of availableBackends()) {
+  test(`demo data loads twice over and shows upcoming outings in every city and activity on ${kind}`, async () => {
+    const backend = await startTestBackend({ kind, fixtures: [seed, seed] });
+    try {
+      const { data, error } = await backend.client().rpc('activity_feed', { p_mine: false });
+      assert.equal(error, null);
+      const rows = data as Outing[];
+      assert.equal(rows.length, 12);
+      assert.deepEqual(new Set(rows.map((r) => r.city)), new Set(['Cairo', 'Giza', 'Alexandria']));
+      assert.deepEqual(new Set(rows.map((r) => r.activity)), new Set(['Padel', 'Cinema', 'Food']));
+      assert.ok(rows.every((r) => Date.parse(r.starts_at) > Date.now()));
+    } finally {
+      await backend.close();
+    }
+  });
+}
