@@ -4,7 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { activitiesService, type ChatMember, type ChatMessage, type Outing } from '../backend/activities';
 import { randomUUID } from '../platform/random';
 import { OutingDetail } from './OutingDetail';
-import { fakeBackend, type FakeBackend, hoursFromNow, outingRow } from './outingFixtures';
+import { deferred, fakeBackend, type FakeBackend, hoursFromNow, outingRow } from './outingFixtures';
 
 const mockBackend: { client: unknown } = { client: null };
 jest.mock('../backend/client', () => ({
@@ -122,6 +122,19 @@ describe('sending', () => {
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
     expect(props.refresh).toHaveBeenCalledTimes(1);
     expect(service.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps what was typed while the message was on its way', async () => {
+    const sending = deferred();
+    service.send.mockReturnValue(sending.promise);
+    await renderChat();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'See you');
+    fireEvent.press(button('Send'));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'See you soon');
+    sending.resolve();
+    await settle();
+    expect(screen.getByLabelText('Message')).toHaveDisplayValue('See you soon');
   });
 
   it('retries a failed send with the same client id, and gives an edited text a new one', async () => {

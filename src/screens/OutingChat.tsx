@@ -60,7 +60,8 @@ export function OutingChat({
       const attempt = pending && pending.text === draft ? pending : { text: draft, clientId: randomUUID() };
       setPending(attempt);
       await activitiesService.send(conversationId, attempt.text, attempt.clientId);
-      setDraft('');
+      // Words typed while the message was on its way are kept for the next one.
+      setDraft((current) => (current === attempt.text ? '' : current));
       setPending(null);
     });
   };
