@@ -3,7 +3,27 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { availableBackends, startTestBackend, type TestBackend } from '../../server/testing/backend';
 import type { Outing } from '../../src/backend/activities';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { adult, cairoDate, call, createOuting, shiftOuting, type Person } from './world';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Subscribes as the app does and collects the bodies of the inserted messages it is told of. */
+async function listen(client: SupabaseClient, outingId: string, conversationId: string, bodies: string[]) {
+  await new Promise<void>((resolve, reject) => {
+    client
+      .channel(`outing-${outingId}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
+        (change) => bodies.push((change.new as { body: string }).body),
+      )
+      .subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(error ?? new Error(status));
+      });
+  });
+}
 
 const cairoWallClock = (iso: string) =>
   new Intl.DateTimeFormat('en-CA', {
@@ -43,6 +63,39 @@ for (const kind of availableBackends()) {
         data?.map((m) => [m.sender_id, m.body]),
         [[me.id, '  see you there ']],
       );
+    });
+
+    test('live inserts reach members only, without the messages of someone they blocked', async () => {
+      const lead = await adult(backend, { name: 'Lead' });
+      const outing = await createOuting(backend, lead);
+      const rude = await adult(backend, { name: 'Rude' });
+      const outsider = await adult(backend, { name: 'Out' });
+      await call(me.client, 'activity_join', { p_outing: outing.id });
+      await call(rude.client, 'activity_join', { p_outing: outing.id });
+      await call(me.client, 'block_member', { p_target: rude.id });
+
+      const heard = { me: [] as string[], lead: [] as string[], outsider: [] as string[] };
+      await listen(me.client, outing.id, outing.conversationId, heard.me);
+      await listen(lead.client, outing.id, outing.conversationId, heard.lead);
+      await listen(outsider.client, outing.id, outing.conversationId, heard.outsider);
+      try {
+        for (const [person, body] of [
+          [rude, 'from rude'],
+          [lead, 'from lead'],
+        ] as const) {
+          await call(person.client, 'activity_send_message', {
+            p_conversation: outing.conversationId,
+            p_body: body,
+            p_client_id: randomUUID(),
+          });
+        }
+        const deadline = Date.now() + 3000;
+        while (heard.lead.length < 2 && Date.now() < deadline) await sleep(20);
+        await sleep(300);
+        assert.deepEqual(heard, { me: ['from lead'], lead: ['from rude', 'from lead'], outsider: [] });
+      } finally {
+        await Promise.all([me, lead, outsider].map((p) => p.client.removeAllChannels()));
+      }
     });
 
     test('the feed: discovery lists what is open and ahead, soonest first; mine lists my plans', async () => {
