@@ -7,4 +7,9 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*', '.data/*', 'node_modules/*', 'supabase/functions/activity-auth/index.ts'],
   },
+  {
+    // jest.mock factories are hoisted above imports, so they can only load modules with require().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

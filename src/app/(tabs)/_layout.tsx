@@ -1,0 +1,3 @@
+import { TabsLayout } from '../../shell/redirects';
+
+export default TabsLayout;

@@ -1,0 +1,3 @@
+import { DuoPlaceholder } from '../../shell/placeholders';
+
+export default DuoPlaceholder;

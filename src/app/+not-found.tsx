@@ -1,0 +1,3 @@
+import { UnmatchedRoute } from '../shell/placeholders';
+
+export default UnmatchedRoute;

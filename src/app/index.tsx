@@ -1,0 +1,3 @@
+import { ActivityEntry } from '../shell/ActivityEntry';
+
+export default ActivityEntry;

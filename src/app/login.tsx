@@ -1,0 +1,3 @@
+import { Login } from '../shell/redirects';
+
+export default Login;

@@ -1,0 +1,3 @@
+import { Signup } from '../shell/redirects';
+
+export default Signup;

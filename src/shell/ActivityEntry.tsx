@@ -1,0 +1,5 @@
+import { ConnectedOutings } from '../screens/ConnectedOutings';
+
+export function ActivityEntry() {
+  return <ConnectedOutings />;
+}

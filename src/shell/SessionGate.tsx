@@ -1,0 +1,85 @@
+import type { Session } from '@supabase/supabase-js';
+import { useQueryClient } from '@tanstack/react-query';
+import { useSegments } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { supabase } from '../backend/client';
+import { colors } from '../kit/theme';
+import { resetAppStore } from './appStore';
+import { useReplaceWithHome } from './homeRoute';
+import { isAllowedRoute } from './routeCheck';
+
+export const holdText = 'Checking your session…';
+
+export function SessionGate({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient();
+  const { ready, replaceWithHome } = useReplaceWithHome();
+  const segments = useSegments();
+  const [known, setKnown] = useState(supabase === null);
+  const [lastSession, setLastSession] = useState<Session | null>(null);
+
+  useEffect(() => {
+    if (!supabase) return;
+    const auth = supabase.auth;
+    let open = true;
+    let reported = false;
+
+    // Nothing here may wait on another backend call: the listener runs inside the client's own lock.
+    const { data } = auth.onAuthStateChange((_event, session) => {
+      reported = true;
+      if (!open) return;
+      setLastSession(session);
+      setKnown(true);
+      if (!session) {
+        queryClient.clear();
+        resetAppStore();
+      }
+    });
+
+    const readFailed = () => {
+      if (!open) return;
+      setLastSession(null);
+      setKnown(true);
+    };
+    auth.getSession().then(({ data: read, error }) => {
+      if (error) return readFailed();
+      // A report is newer than whatever the read found, so a late read must not overwrite it.
+      if (!open || reported) return;
+      setLastSession(read.session);
+      setKnown(true);
+    }, readFailed);
+
+    return () => {
+      open = false;
+      data.subscription.unsubscribe();
+    };
+  }, [queryClient]);
+
+  const allowed = isAllowedRoute(segments);
+  const atRoot = (segments[0] ?? '') === '';
+
+  useEffect(() => {
+    if (ready && known && !allowed) replaceWithHome();
+    // The session is a dependency only so that a change of it re-runs the check.
+  }, [ready, known, lastSession, allowed, atRoot, replaceWithHome]);
+
+  const visible = known && allowed;
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.fill, !visible && styles.hidden]}>{children}</View>
+      {visible ? null : (
+        <View style={styles.hold}>
+          <Text style={styles.holdText}>{holdText}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  hold: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  holdText: { color: colors.ink, fontSize: 16 },
+});

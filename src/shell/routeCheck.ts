@@ -1,0 +1,7 @@
+const allowedFirstSegments = new Set(['', 'login', 'signup']);
+
+// Judged by the first segment alone, so that the router's own screens (an unmatched path, for one)
+// are refused like every other route outside the three.
+export function isAllowedRoute(segments: readonly string[]): boolean {
+  return allowedFirstSegments.has(segments[0] ?? '');
+}
