@@ -22,7 +22,7 @@ export interface TestBackend {
   createUser(input?: { phone?: string }): Promise<string>;
   issueSession(userId: string): Promise<IssuedSession>;
   /** The real client; with a session it starts signed in to it. */
-  client(session?: IssuedSession): SupabaseClient;
+  client(session?: IssuedSession, realtime?: { heartbeatIntervalMs?: number }): SupabaseClient;
   close(): Promise<void>;
 }
 
@@ -75,14 +75,18 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
       sql: (text, params) => server.db.query(text, params),
       createUser: (input = {}) => server.sessions.createUser({ phone: input.phone }),
       issueSession: (userId) => server.sessions.issueSession(userId),
-      client(session) {
+      client(session, realtime) {
         // A session handed over through the client's own storage is live from the first call,
         // without the extra round trip and the race of setSession.
         const storage = memoryStorage(session ? { [storageKey]: JSON.stringify(session) } : {});
-        return createClient(server.url, server.keys.publishableKey, {
+        const client = createClient(server.url, server.keys.publishableKey, {
           auth: { persistSession: true, storage, storageKey, autoRefreshToken: false, detectSessionInUrl: false },
-          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+          realtime: { ...realtime, transport: WebSocket as unknown as typeof globalThis.WebSocket },
         });
+        // The realtime token otherwise arrives only with the sign-in event, after the client has
+        // started: a channel joined before that would stay anonymous.
+        if (session) void client.realtime.setAuth(session.access_token);
+        return client;
       },
       async close() {
         await server.close();

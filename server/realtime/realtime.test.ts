@@ -1,0 +1,160 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import WebSocket from 'ws';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
+import { serverFixture } from '../testing/fixture';
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+const idleTimeoutMs = 800;
+const fast = { heartbeatIntervalMs: 200 };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function subscribe(client: SupabaseClient, name: string, filter: string, received: Record<string, unknown>[]) {
+  return new Promise<RealtimeChannel>((resolve, reject) => {
+    const channel = client
+      .channel(name)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'fixture_notes', filter }, (change) => {
+        received.push(change.new);
+      })
+      .subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve(channel);
+        else if (status !== 'CLOSED') reject(error ?? new Error(status));
+      });
+  });
+}
+
+async function until(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(20);
+  }
+}
+
+/** A bare socket speaking the wire protocol, to check frames the client library would hide. */
+async function rawSocket(backend: TestBackend, apikey = backend.publishableKey) {
+  const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`);
+  const frames: Frame[] = [];
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const request = async (frame: Frame) => {
+    socket.send(JSON.stringify(frame));
+    await until(() => frames.some((f) => f[1] === frame[1] && f[3] === 'phx_reply'));
+    return frames.find((f) => f[1] === frame[1] && f[3] === 'phx_reply')!;
+  };
+  return { socket, frames, request };
+}
+
+for (const kind of availableBackends()) {
+  describe(`realtime on ${kind}`, () => {
+    let backend: TestBackend;
+
+    before(async () => {
+      backend = await startTestBackend({ kind, fixtures: [serverFixture], functions: {}, realtimeIdleTimeoutMs: idleTimeoutMs });
+    });
+    after(() => backend.close());
+
+    test('an insert reaches the subscribers who may read it, and only them', async () => {
+      const aliceSession = await backend.issueSession(await backend.createUser());
+      const bobSession = await backend.issueSession(await backend.createUser());
+      const alice = backend.client(aliceSession, fast);
+      const bob = backend.client(bobSession, fast);
+      const anon = backend.client(undefined, fast);
+      const seen = { alice: [] as Record<string, unknown>[], bob: [] as Record<string, unknown>[], anon: [] as Record<string, unknown>[] };
+      await subscribe(alice, 'notes-alice', 'topic=eq.padel', seen.alice);
+      await subscribe(bob, 'notes-bob', 'topic=eq.padel', seen.bob);
+      await subscribe(anon, 'notes-anon', 'topic=eq.padel', seen.anon);
+
+      await alice.rpc('fixture_add_note', { p_topic: 'cinema', p_body: 'other topic' });
+      const { data: id } = await alice.rpc('fixture_add_note', { p_topic: 'padel', p_body: "alice's note", p_rank: 4 });
+      await until(() => seen.alice.length === 1);
+      const [rest] = (await alice.from('fixture_notes').select('*').eq('id', id)).data!;
+      assert.deepEqual(seen.alice[0], rest);
+
+      await bob.rpc('fixture_add_note', { p_topic: 'padel', p_body: "bob's note" });
+      await until(() => seen.bob.length === 1);
+      await sleep(200);
+      assert.deepEqual(seen.alice.map((note) => note.body), ["alice's note"]);
+      assert.deepEqual(seen.bob.map((note) => note.body), ["bob's note"]);
+      assert.deepEqual(seen.anon, []);
+      for (const client of [alice, bob, anon]) await client.removeAllChannels();
+    });
+
+    test('the wire protocol: string refs echoed, ids in the join reply, never a null payload', async () => {
+      const { socket, frames, request } = await rawSocket(backend);
+      const change = { event: 'INSERT', schema: 'public', table: 'fixture_notes', filter: 'topic=eq.padel' };
+      const joined = await request(['11', '11', 'realtime:raw', 'phx_join', { config: { postgres_changes: [change] } }]);
+      assert.equal(joined[0], '11');
+      const joinPayload = joined[4] as { status: string; response: { postgres_changes: ({ id: number } & typeof change)[] } };
+      assert.equal(joinPayload.status, 'ok');
+      const [binding] = joinPayload.response.postgres_changes;
+      assert.deepEqual({ ...binding, id: undefined }, { ...change, id: undefined });
+      assert.ok(typeof binding.id === 'number' && binding.id > 0);
+
+      const heartbeat = await request([null, '12', 'phoenix', 'heartbeat', {}]);
+      assert.deepEqual(heartbeat, [null, '12', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      // Joined anonymously, the channel sees the rows of the user whose token it is given later.
+      const aliceSession = await backend.issueSession(await backend.createUser());
+      const token = await request(['11', '13', 'realtime:raw', 'access_token', { access_token: aliceSession.access_token }]);
+      assert.equal((token[4] as { status: string }).status, 'ok');
+      await backend.client(aliceSession).rpc('fixture_add_note', { p_topic: 'padel', p_body: 'raw' });
+      await until(() => frames.some((frame) => frame[3] === 'postgres_changes'));
+      const event = frames.find((frame) => frame[3] === 'postgres_changes')!;
+      assert.deepEqual(event.slice(0, 3), ['11', null, 'realtime:raw']);
+      const { ids, data } = event[4] as { ids: number[]; data: Record<string, unknown> };
+      assert.deepEqual(ids, [binding.id]);
+      assert.equal(data.type, 'INSERT');
+      assert.equal((data.record as { body: string }).body, 'raw');
+      assert.ok((data.columns as { name: string; type: string }[]).some((c) => c.name === 'created_at' && c.type === 'timestamptz'));
+
+      const refused = [
+        { ...change, table: 'no_such_table' },
+        { ...change, filter: 'topic=like.padel' },
+        { ...change, filter: 'nope=eq.1' },
+        { ...change, event: 'DELETE' },
+      ];
+      for (const [index, bad] of refused.entries()) {
+        const ref = String(20 + index);
+        const reply = await request([ref, ref, `realtime:bad-${index}`, 'phx_join', { config: { postgres_changes: [bad] } }]);
+        assert.equal((reply[4] as { status: string }).status, 'error', JSON.stringify(bad));
+      }
+      const badToken = await request(['30', '30', 'realtime:bad-token', 'phx_join', { config: {}, access_token: 'a.b.c' }]);
+      assert.equal((badToken[4] as { status: string }).status, 'error');
+      const left = await request(['11', '31', 'realtime:raw', 'phx_leave', {}]);
+      assert.equal((left[4] as { status: string }).status, 'ok');
+      assert.ok(frames.every((frame) => frame[4] !== null && typeof frame[4] === 'object'));
+      socket.close();
+    });
+
+    test('a heartbeat keeps the socket open; a silent socket is closed', async () => {
+      const talking = await rawSocket(backend);
+      const silent = await rawSocket(backend);
+      let closedSilent = false;
+      silent.socket.on('close', () => (closedSilent = true));
+      const timer = setInterval(() => talking.socket.send(JSON.stringify([null, String(Date.now()), 'phoenix', 'heartbeat', {}])), 200);
+      await sleep(idleTimeoutMs * 2);
+      clearInterval(timer);
+      assert.equal(talking.socket.readyState, WebSocket.OPEN);
+      assert.equal(closedSilent, true);
+      talking.socket.close();
+    });
+
+    test('the socket needs the project key', async () => {
+      for (const apikey of ['', 'sb_publishable_wrong']) {
+        const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`);
+        const status = await new Promise<number>((resolve) => {
+          socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          socket.on('open', () => resolve(101));
+          socket.on('error', () => undefined);
+        });
+        assert.equal(status, 401, JSON.stringify(apikey));
+        socket.terminate();
+      }
+    });
+  });
+}

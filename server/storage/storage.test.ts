@@ -1,0 +1,151 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
+import { serverFixture } from '../testing/fixture';
+import { createDiskStore, objectSegments } from './disk';
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+for (const kind of availableBackends()) {
+  describe(`storage on ${kind}`, () => {
+    let backend: TestBackend;
+    let aliceId: string;
+    let alice: SupabaseClient;
+    let bob: SupabaseClient;
+    const put = async (name: string, bytes = jpeg) => {
+      // Objects arrive through the server-side put that hosted functions use.
+      const response = await fetch(`${backend.url}/functions/v1/fixture-put`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, bytes: [...bytes] }),
+      });
+      assert.equal(response.status, 200);
+      return ((await response.json()) as { listed: string[] }).listed;
+    };
+
+    before(async () => {
+      backend = await startTestBackend({
+        kind,
+        fixtures: [serverFixture],
+        functions: {
+          'fixture-put': (ctx) => ({
+            async handle(req) {
+              const { name, bytes } = (await req.json()) as { name: string; bytes: number[] };
+              await ctx.storage.put('fixture-files', name, new Uint8Array(bytes), 'image/jpeg');
+              return Response.json({ listed: await ctx.storage.list('fixture-files', name.split('/')[0]) });
+            },
+          }),
+        },
+      });
+      aliceId = await backend.createUser({ phone: '201000000020' });
+      alice = backend.client(await backend.issueSession(aliceId));
+      bob = backend.client(await backend.issueSession(await backend.createUser({ phone: '201000000021' })));
+      await put(`${aliceId}/a photo.jpg`);
+      await put(`${aliceId}/b.jpg`);
+      await put(`${aliceId}/old/c.jpg`);
+    });
+    after(() => backend.close());
+
+    test('a signed link serves the bytes to anyone holding it, without a key', async () => {
+      const { data, error } = await alice.storage.from('fixture-files').createSignedUrl(`${aliceId}/a photo.jpg`, 60);
+      assert.equal(error, null);
+      const response = await fetch(data!.signedUrl);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('content-type'), 'image/jpeg');
+      assert.deepEqual(new Uint8Array(await response.arrayBuffer()), jpeg);
+    });
+
+    test('signing follows the storage policies', async () => {
+      const cases = [
+        { name: 'another user', client: () => bob, path: `${aliceId}/b.jpg` },
+        { name: 'anonymous', client: () => backend.client(), path: `${aliceId}/b.jpg` },
+        { name: 'missing object', client: () => alice, path: `${aliceId}/nope.jpg` },
+        { name: 'unknown bucket', client: () => alice, path: `${aliceId}/b.jpg`, bucket: 'no-such-bucket' },
+      ];
+      for (const { name, client, path, bucket } of cases) {
+        const { data, error } = await client().storage.from(bucket ?? 'fixture-files').createSignedUrl(path, 60);
+        assert.equal(data, null, name);
+        assert.ok(error, name);
+      }
+    });
+
+    test('a signed link is refused after its expiry and with a wrong token', async () => {
+      const { data } = await alice.storage.from('fixture-files').createSignedUrl(`${aliceId}/b.jpg`, 1);
+      const signed = data!.signedUrl;
+      const other = (await alice.storage.from('fixture-files').createSignedUrl(`${aliceId}/a photo.jpg`, 60)).data!.signedUrl;
+      const otherToken = new URL(other).searchParams.get('token')!;
+      const tampered = `${signed.slice(0, -3)}${signed.endsWith('abc') ? 'xyz' : 'abc'}`;
+      const swapped = signed.replace(/token=.*/, `token=${otherToken}`);
+      for (const [name, link] of [['tampered', tampered], ['token of another object', swapped], ['no token', signed.replace(/\?.*/, '')]]) {
+        const response = await fetch(link);
+        assert.equal(response.status, 400, name);
+        assert.ok(((await response.json()) as { message: string }).message, name);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      const expired = await fetch(signed);
+      assert.equal(expired.status, 400);
+      assert.match(((await expired.json()) as { message: string }).message, /expired/);
+    });
+
+    test('list shows files and folders inside a folder, only to those who may read them', async () => {
+      const { data, error } = await alice.storage.from('fixture-files').list(aliceId);
+      assert.equal(error, null);
+      assert.deepEqual(
+        data!.map((entry) => [entry.name, entry.id === null]),
+        [
+          ['a photo.jpg', false],
+          ['b.jpg', false],
+          ['old', true],
+        ],
+      );
+      const file = data!.find((entry) => entry.name === 'b.jpg')!;
+      assert.equal(file.metadata.size, jpeg.length);
+      assert.equal(file.metadata.mimetype, 'image/jpeg');
+      assert.deepEqual((await alice.storage.from('fixture-files').list(aliceId, { limit: 1, offset: 1 })).data!.map((e) => e.name), ['b.jpg']);
+      assert.deepEqual((await bob.storage.from('fixture-files').list(aliceId)).data, []);
+      // The server-side listing used by functions: direct children, relative to the folder.
+      assert.deepEqual(await put(`${aliceId}/b.jpg`), ['a photo.jpg', 'b.jpg']);
+    });
+
+    test('remove deletes only what the caller may delete, on disk too', async () => {
+      await put(`${aliceId}/gone.jpg`);
+      const signed = (await alice.storage.from('fixture-files').createSignedUrl(`${aliceId}/gone.jpg`, 60)).data!.signedUrl;
+      const byBob = await bob.storage.from('fixture-files').remove([`${aliceId}/gone.jpg`]);
+      assert.deepEqual(byBob.data, []);
+      assert.equal((await fetch(signed)).status, 200);
+      const byAlice = await alice.storage.from('fixture-files').remove([`${aliceId}/gone.jpg`, `${aliceId}/never.jpg`]);
+      assert.deepEqual(byAlice.data!.map((entry) => entry.name), [`${aliceId}/gone.jpg`]);
+      assert.equal((await fetch(signed)).status, 404);
+    });
+
+    test('paths that could leave the bucket are refused', async () => {
+      for (const path of ['../../keys.json', `${aliceId}/../x.jpg`, '/etc/passwd', `${aliceId}//b.jpg`]) {
+        const { data, error } = await alice.storage.from('fixture-files').createSignedUrl(path, 60);
+        assert.equal(data, null, path);
+        assert.ok(error, path);
+      }
+    });
+  });
+}
+
+test('the disk store refuses names and links that lead outside its folder', async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'disk-store-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const root = join(folder, 'root');
+  const store = createDiskStore(root);
+  for (const name of ['', '..', 'a/../../b', './a', 'a\\b', '/abs', 'a//b', 'a\0b']) {
+    assert.throws(() => objectSegments(name), undefined, JSON.stringify(name));
+  }
+  await store.write('bucket', 'user/file.jpg', jpeg);
+  assert.deepEqual(new Uint8Array((await store.read('bucket', 'user/file.jpg'))!), jpeg);
+  const outside = join(folder, 'outside');
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(outside, 'secret'), 'secret');
+  symlinkSync(outside, join(root, 'bucket', 'link'));
+  await assert.rejects(store.read('bucket', 'link/secret'));
+  await assert.rejects(store.write('bucket', 'link/planted', jpeg));
+});
