@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { availableBackends, startTestBackend, type TestBackend } from '../../server/testing/backend';
 import {
   adult,
@@ -24,6 +26,41 @@ function yearsAgo(years: number, days = 0): string {
   const [y, m, d] = cairoDate(days).split('-');
   return `${Number(y) - years}-${m}-${d}`;
 }
+
+// The refusals the app has a sentence for; a procedure raising anything else would show the
+// general message.
+const appCodes = [
+  'pin_verification_required',
+  'verified_adult_account_required',
+  'adult_account_required',
+  'audience_mismatch',
+  'capacity_reached',
+  'outing_unavailable',
+  'outing_finished',
+  'conversation_unavailable',
+  'organizer_only',
+  'invalid_mall',
+  'invalid_area',
+  'invalid_time',
+  'invalid_showtime',
+  'invalid_profile',
+  'inappropriate_content',
+  'daily_outing_limit',
+  'message_rate_limit',
+  'invalid_message',
+  'contact_support_to_change_identity',
+  'profile_unavailable',
+];
+
+test('the migrations raise no refusal the app cannot name', () => {
+  const dir = join(__dirname, '..', 'migrations');
+  const raised = new Set<string>();
+  for (const file of readdirSync(dir).filter((name) => /^202612221\d{5}_/.test(name))) {
+    for (const match of readFileSync(join(dir, file), 'utf8').matchAll(/raise exception '([^']*)'/g)) raised.add(match[1]);
+  }
+  assert.deepEqual([...raised].filter((code) => !appCodes.includes(code)), []);
+  assert.deepEqual(appCodes.filter((code) => !raised.has(code)), []);
+});
 
 for (const kind of availableBackends()) {
   describe(`reason codes on ${kind}`, () => {
