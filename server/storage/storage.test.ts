@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
 import { serverFixture } from '../testing/fixture';
-import { createDiskStore, objectSegments } from './disk';
+import { createDiskStore, objectSegments, UnsafePath } from './disk';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -103,8 +103,8 @@ for (const kind of availableBackends()) {
         ],
       );
       const file = data!.find((entry) => entry.name === 'b.jpg')!;
-      assert.equal(file.metadata.size, jpeg.length);
-      assert.equal(file.metadata.mimetype, 'image/jpeg');
+      assert.equal(file.metadata?.size, jpeg.length);
+      assert.equal(file.metadata?.mimetype, 'image/jpeg');
       assert.deepEqual((await alice.storage.from('fixture-files').list(aliceId, { limit: 1, offset: 1 })).data!.map((e) => e.name), ['b.jpg']);
       assert.deepEqual((await bob.storage.from('fixture-files').list(aliceId)).data, []);
       // The server-side listing used by functions: direct children, relative to the folder.
@@ -138,7 +138,7 @@ test('the disk store refuses names and links that lead outside its folder', asyn
   const root = join(folder, 'root');
   const store = createDiskStore(root);
   for (const name of ['', '..', 'a/../../b', './a', 'a\\b', '/abs', 'a//b', 'a\0b']) {
-    assert.throws(() => objectSegments(name), undefined, JSON.stringify(name));
+    assert.throws(() => objectSegments(name), UnsafePath, JSON.stringify(name));
   }
   await store.write('bucket', 'user/file.jpg', jpeg);
   assert.deepEqual(new Uint8Array((await store.read('bucket', 'user/file.jpg'))!), jpeg);

@@ -1,0 +1,76 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import type { FunctionFactory } from '../functions/types';
+
+const echo: FunctionFactory = (ctx) => ({
+  async handle(req) {
+    const token = (req.headers.get('authorization') ?? '').replace(/^Bearer /, '');
+    const user = await ctx.auth.getUser(token);
+    return Response.json({ method: req.method, body: await req.json(), user: user?.id ?? null, url: ctx.env.SUPABASE_URL });
+  },
+  devRoutes: { '/dev/v1/echo-outbox': async () => Response.json(['kept']) },
+});
+const refusing: FunctionFactory = () => ({
+  handle: async () => Response.json({ error: 'rate_limited' }, { status: 429 }),
+});
+const broken: FunctionFactory = () => ({
+  handle: async () => {
+    throw new Error('secret detail');
+  },
+});
+
+describe('HTTP edges', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend({ kind: 'pglite', functions: { echo, refusing, broken } });
+  });
+  after(() => backend.close());
+
+  test('functions get the request and the caller, and answer through the client', async () => {
+    const session = await backend.issueSession(await backend.createUser());
+    const { data, error } = await backend.client(session).functions.invoke('echo', { body: { action: 'x' } });
+    assert.equal(error, null);
+    assert.deepEqual(data, { method: 'POST', body: { action: 'x' }, user: session.user.id, url: backend.url });
+
+    const refused = await backend.client().functions.invoke('refusing', { body: {} });
+    assert.ok(refused.error instanceof FunctionsHttpError);
+    assert.deepEqual(await refused.error.context.json(), { error: 'rate_limited' });
+
+    const failed = await backend.client().functions.invoke('broken', { body: {} });
+    assert.ok(failed.error instanceof FunctionsHttpError);
+    const failure = await (failed.error.context as Response).text();
+    assert.ok(!failure.includes('secret detail'));
+
+    const missing = await backend.client().functions.invoke('nope', { body: {} });
+    assert.equal((missing.error?.context as Response).status, 404);
+  });
+
+  test('every answer allows any origin; preflights allow what the client sends', async () => {
+    const preflight = await fetch(`${backend.url}/rest/v1/rpc/anything`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, content-profile' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /content-profile/);
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /DELETE/);
+
+    for (const path of ['/auth/v1/user', '/storage/v1/object/list/x', '/functions/v1/echo', '/rest/v1/x', '/nowhere']) {
+      const answer = await fetch(backend.url + path, { method: 'POST' });
+      assert.ok(answer.status >= 400 && answer.status < 500, path);
+      assert.equal(answer.headers.get('access-control-allow-origin'), '*', path);
+      assert.match(answer.headers.get('access-control-expose-headers') ?? '', /X-Supabase-Api-Version/, path);
+      const body = (await answer.json()) as { message?: string; msg?: string };
+      assert.equal(typeof (body.message ?? body.msg), 'string', path);
+    }
+  });
+
+  test('development routes are served to loopback callers with the project key', async () => {
+    const outbox = `${backend.url}/dev/v1/echo-outbox`;
+    assert.equal((await fetch(outbox)).status, 401);
+    const answer = await fetch(outbox, { headers: { apikey: backend.publishableKey } });
+    assert.deepEqual(await answer.json(), ['kept']);
+  });
+});
