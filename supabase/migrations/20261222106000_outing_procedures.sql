@@ -220,6 +220,12 @@ as $$
   with me as (
     select case when public.activity_pin_session_valid() then auth.uid() end as uid
   ),
+  -- Organisers hidden from the caller: people either side of a block.
+  hidden as (
+    select b.blocked_id as user_id from public.blocks b, me where b.blocker_id = me.uid
+    union
+    select b.blocker_id from public.blocks b, me where b.blocked_id = me.uid
+  ),
   picked as (
     select o.*, mine.role as mine_role, mine.status as mine_status, req.status as req_status
     from public.outings o
@@ -233,8 +239,7 @@ as $$
         mine.user_id is not null or req.status = 'pending'
       else
         o.status = 'open' and o.starts_at > now()
-        and (me.uid is null or o.organizer_id is null
-             or not activity_private.blocked_between(me.uid, o.organizer_id))
+        and not exists (select 1 from hidden h where h.user_id = o.organizer_id)
     end
     order by
       case when coalesce(p_mine, false) and o.ends_at <= now() then 1 else 0 end,
@@ -246,8 +251,12 @@ as $$
   select
     p.id, p.title, p.description, p.activity, p.city, p.area, p.venue_name,
     p.court_address, p.food_type, p.movie_name, p.showtime, p.audience,
-    p.starts_at, p.ends_at, activity_private.active_count(p.id), p.target_count, p.status,
-    p.mine_role, p.mine_status, p.req_status,
+    p.starts_at, p.ends_at,
+    (
+      select count(*)::integer from public.outing_participants x
+      where x.outing_id = p.id and x.status in ('joined', 'arrived')
+    ),
+    p.target_count, p.status, p.mine_role, p.mine_status, p.req_status,
     case when p.mine_role is not null then c.id end
   from picked p
   left join public.conversations c on c.outing_id = p.id
