@@ -1,0 +1,67 @@
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+import { buildPlaceholders } from './webExport';
+
+export type WebApp = { origin: string; close(): Promise<void> };
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+};
+
+async function readIfFile(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves a web export on a free loopback port, pointed at the given backend. Paths that name no file
+ * get index.html, as a single-page app's host must, so that deep links reach the router.
+ */
+export async function serveWebApp(folder: string, backend: { url: string; publishableKey: string }): Promise<WebApp> {
+  const root = normalize(folder + sep);
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const file = normalize(join(root, path));
+    const inside = file.startsWith(root);
+    let body = inside ? await readIfFile(file) : null;
+    let type = contentTypes[extname(file)] ?? 'application/octet-stream';
+    if (!body) {
+      body = await readFile(join(root, 'index.html'));
+      type = contentTypes['.html'];
+    } else if (extname(file) === '.js') {
+      body = Buffer.from(
+        body
+          .toString('utf8')
+          .replaceAll(buildPlaceholders.url, backend.url)
+          .replaceAll(buildPlaceholders.publishableKey, backend.publishableKey),
+      );
+    }
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}

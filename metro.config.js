@@ -1,0 +1,16 @@
+// https://docs.expo.dev/guides/customizing-metro/
+const { createHash } = require('node:crypto');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Build settings (EXPO_PUBLIC_*) are written into the code while it is transformed, and Metro's
+// transform cache does not see them: without this, a build could reuse another build's backend URL.
+const settings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}-${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
+
+module.exports = config;
