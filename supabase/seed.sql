@@ -70,10 +70,10 @@ insert into public.outings (
 select
   p.id, p.organizer, p.activity, p.title, p.description, p.city, p.area, p.venue, p.court_address,
   p.food_type, p.movie_name,
-  case when p.showtime is not null then (p.on_date + p.showtime::time) at time zone 'Africa/Cairo' end,
+  case when p.showtime is not null then activity_private.cairo_instant(p.on_date, p.showtime) end,
   p.audience, p.target,
-  (p.on_date + p.start_time::time) at time zone 'Africa/Cairo',
-  (p.on_date + p.start_time::time + interval '2 hours') at time zone 'Africa/Cairo',
+  activity_private.cairo_instant(p.on_date, p.start_time),
+  activity_private.cairo_instant(p.on_date, p.start_time, 2),
   'open'
 from placed p
 on conflict (id) do update

@@ -48,6 +48,18 @@ as $$
   select coalesce(left(nullif(btrim(p_first_name), ''), 1), '') || '...'
 $$;
 
+-- Cairo wall-clock time on a date as a real instant, daylight saving included; hours are
+-- added on the wall clock, so a slot starting at 22:00 ends at the next midnight.
+create function activity_private.cairo_instant(p_date date, p_time text, p_hours_later integer default 0)
+returns timestamptz
+language sql
+stable
+set search_path = ''
+as $$
+  select ((p_date + p_time::time) + make_interval(hours => p_hours_later)) at time zone 'Africa/Cairo'
+$$;
+
+revoke all on function activity_private.cairo_instant(date, text, integer) from public;
 revoke all on function activity_private.blocked_between(uuid, uuid) from public;
 revoke all on function activity_private.active_count(uuid) from public;
 revoke all on function activity_private.fits_audience(text, text) from public;
@@ -128,7 +140,7 @@ begin
   exception when others then
     raise exception 'invalid_time';
   end;
-  starts := (outing_date + start_text::time) at time zone 'Africa/Cairo';
+  starts := activity_private.cairo_instant(outing_date, start_text);
   if to_char(outing_date, 'YYYY-MM-DD') <> date_text
     or outing_date not between activity_private.cairo_today() and activity_private.cairo_today() + 14
     or starts <= now()
@@ -143,7 +155,7 @@ begin
     then
       raise exception 'invalid_showtime';
     end if;
-    showtime := (outing_date + showtime_text::time) at time zone 'Africa/Cairo';
+    showtime := activity_private.cairo_instant(outing_date, showtime_text);
   end if;
 
   if audience is null or audience not in ('Mixed', 'Women only', 'Men only')
@@ -177,8 +189,7 @@ begin
   ) values (
     me.id, activity, title, description, city, area, venue, court_address,
     food_type, movie_name, showtime, audience, target::integer, starts,
-    -- Two hours of Cairo wall-clock time; the last slot ends at midnight.
-    ((outing_date + start_text::time) + interval '2 hours') at time zone 'Africa/Cairo'
+    activity_private.cairo_instant(outing_date, start_text, 2)
   )
   returning id into new_outing;
 

@@ -165,5 +165,26 @@ for (const kind of availableBackends()) {
       assert.equal(cairoWallClock(row.showtime!), `${cairoDate(9)}, 22:00`);
       assert.deepEqual([row.food_type, row.court_address, row.movie_name], [null, null, 'Up']);
     });
+
+    test('slot instants follow Cairo daylight saving, also across the night clocks change', async () => {
+      // Summer and winter, the spring-forward night (last Friday of April 2026) and the
+      // fall-back night (last Thursday of October 2026), each with the last slot of the day.
+      const slots = [
+        ['2026-01-15', '19:00', 0, '2026-01-15T17:00:00.000Z'],
+        ['2026-07-01', '19:00', 0, '2026-07-01T16:00:00.000Z'],
+        ['2026-04-23', '22:00', 2, '2026-04-23T22:00:00.000Z'],
+        ['2026-04-24', '12:00', 0, '2026-04-24T09:00:00.000Z'],
+        ['2026-10-29', '22:00', 0, '2026-10-29T19:00:00.000Z'],
+        ['2026-10-29', '22:00', 2, '2026-10-29T22:00:00.000Z'],
+      ] as const;
+      for (const [date, time, hours, instant] of slots) {
+        const [row] = await backend.sql<{ at: Date }>('select activity_private.cairo_instant($1::date, $2, $3) as at', [
+          date,
+          time,
+          hours,
+        ]);
+        assert.equal(new Date(row.at).toISOString(), instant, `${date} ${time} +${hours}h`);
+      }
+    });
   });
 }
