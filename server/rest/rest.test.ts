@@ -124,7 +124,7 @@ for (const kind of availableBackends()) {
         { name: 'quote in a column name', path: `/fixture_notes?select=${encodeURIComponent('id"; drop table public.fixture_notes; --')}`, status: 400 },
         { name: 'semicolon in an order', path: `/fixture_notes?order=${encodeURIComponent('rank; drop table public.fixture_notes')}`, status: 400 },
         { name: 'embedded resource', path: '/fixture_notes?select=id,owner(id)', status: 400 },
-        { name: 'write to a table', path: '/fixture_notes', init: { method: 'POST', body: '{"topic":"x"}' }, status: 405 },
+        { name: 'write to a table', path: '/fixture_notes', init: { method: 'POST', body: '{"topic":"x"}' }, status: 400 },
         { name: 'other schema', path: '/fixture_notes', init: { headers: { ...headers, 'Accept-Profile': 'auth' } }, status: 406 },
         { name: 'rpc body not an object', path: '/rpc/fixture_raise', init: { method: 'POST', body: '[1]' }, status: 400 },
         { name: 'rpc body not JSON', path: '/rpc/fixture_raise', init: { method: 'POST', body: '{' }, status: 400 },

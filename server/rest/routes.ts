@@ -29,7 +29,7 @@ function decodeName(segment: string): string {
 /** The REST subset: function calls and reads of one table, each as the caller. */
 export function createRestRoutes(db: Database) {
   async function rpc(req: IncomingMessage, name: string, claims: Claims): Promise<Reply> {
-    if (req.method !== 'POST') throw new RestFailure(405, 'PGRST101', 'Functions are called with POST here');
+    if (req.method !== 'POST') throw new RestFailure(400, 'PGRST101', 'Functions are called with POST here');
     let args: unknown;
     try {
       args = await readJson(req, bodyLimit);
@@ -47,7 +47,7 @@ export function createRestRoutes(db: Database) {
 
   async function table(req: IncomingMessage, url: URL, name: string, claims: Claims): Promise<Reply> {
     if (req.method !== 'GET') {
-      throw new RestFailure(405, 'PGRST101', 'Tables are only read here; changes go through functions');
+      throw new RestFailure(400, 'PGRST101', 'Tables are only read here; changes go through functions');
     }
     const result = await asCaller(db, claims, (tx) => readTable(tx, name, url.searchParams));
     const range = { 'Content-Range': result.count ? `0-${result.count - 1}/*` : '*/*' };
@@ -71,7 +71,7 @@ export function createRestRoutes(db: Database) {
       const segments = path.split('/').filter(Boolean);
       if (segments.length === 2 && segments[0] === 'rpc') return await rpc(req, decodeName(segments[1]), claims);
       if (segments.length === 1) return await table(req, url, decodeName(segments[0]), claims);
-      throw new RestFailure(404, 'PGRST125', `Invalid path: ${path}`);
+      throw new RestFailure(400, 'PGRST125', `Only /rpc/<function> and /<table> are served here, not ${path}`);
     } catch (error) {
       return restFailureOf(error, claims).reply();
     }

@@ -10,7 +10,8 @@ export interface TableReadResult {
 
 const comparisons: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const isValues: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
-const reserved = new Set(['select', 'order', 'limit', 'offset']);
+// apikey may come as a query parameter (the websocket has no other way), so it is never a column.
+const reserved = new Set(['select', 'order', 'limit', 'offset', 'apikey']);
 
 async function columnsOf(tx: Queryable, table: string): Promise<Set<string>> {
   const rows = await tx.query<{ attname: string }>(
