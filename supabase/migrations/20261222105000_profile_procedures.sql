@@ -78,7 +78,7 @@ begin
   if char_length(name) not between 1 and 60
     or p_gender is null or p_gender not in ('Man', 'Woman')
     or char_length(bio) > 500
-    or coalesce(p_birth_date, '') !~ '^\d{4}-\d{2}-\d{2}$'
+    or coalesce(p_birth_date, '') !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
   then
     raise exception 'invalid_profile';
   end if;

@@ -132,7 +132,7 @@ begin
     end if;
   end if;
 
-  if date_text !~ '^\d{4}-\d{2}-\d{2}$' or start_text !~ '^(1[2-9]|2[01]):[03]0$|^22:00$' then
+  if date_text !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' or start_text !~ '^(1[2-9]|2[01]):[03]0$|^22:00$' then
     raise exception 'invalid_time';
   end if;
   begin
@@ -150,7 +150,7 @@ begin
   end_text := lpad((substr(start_text, 1, 2)::integer + 2)::text, 2, '0') || substr(start_text, 3);
 
   if activity = 'Cinema' then
-    if movie_name = '' or showtime_text !~ '^([01]\d|2[0-3]):[0-5]\d$'
+    if movie_name = '' or showtime_text !~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'
       or showtime_text < start_text or showtime_text >= end_text
     then
       raise exception 'invalid_showtime';
