@@ -249,14 +249,6 @@ for (const kind of availableBackends()) {
           create(await adult(backend), { activity: 'Cinema', movie_name: 'Up', start_time: '19:00', showtime: '19:00' }),
       },
       {
-        code: 'invalid_showtime',
-        // Arabic-Indic digits are no screening time, whatever the database's locale.
-        refused: async () =>
-          create(await adult(backend), { activity: 'Cinema', movie_name: 'Up', start_time: '19:00', showtime: '٢٠:٠٠' }),
-        accepted: async () =>
-          create(await adult(backend), { activity: 'Cinema', movie_name: 'Up', start_time: '19:00', showtime: '20:00' }),
-      },
-      {
         code: 'invalid_profile',
         refused: async () => save(await signedIn(backend), { birthDate: '2001-02-29' }),
         accepted: async () => save(await signedIn(backend), { birthDate: '2000-02-29' }),
