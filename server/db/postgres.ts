@@ -33,7 +33,23 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   });
   const base = wrap(pool);
   let listener: pg.Client | undefined;
+  let closed = false;
   const channels = new Map<string, (payload: string) => void>();
+
+  // One dedicated connection receives notifications; if it is lost it is opened again, so that
+  // realtime does not go quiet after a database restart.
+  async function connectListener(): Promise<void> {
+    const client = new pg.Client(config);
+    client.on('notification', (message) => channels.get(message.channel)?.(message.payload ?? ''));
+    client.on('error', () => undefined);
+    client.on('end', () => {
+      if (listener === client) listener = undefined;
+      if (!closed) setTimeout(() => void connectListener().catch(() => undefined), 1000);
+    });
+    await client.connect();
+    for (const channel of channels.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    listener = client;
+  }
 
   return {
     kind: 'postgres',
@@ -56,18 +72,12 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       }
     },
     async listen(channel, onPayload) {
-      if (!listener) {
-        listener = new pg.Client(config);
-        listener.on('error', () => undefined);
-        listener.on('notification', (message) => {
-          channels.get(message.channel)?.(message.payload ?? '');
-        });
-        await listener.connect();
-      }
       channels.set(channel, onPayload);
-      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      if (listener) await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      else await connectListener();
     },
     async close() {
+      closed = true;
       await listener?.end().catch(() => undefined);
       await pool.end();
     },

@@ -96,6 +96,11 @@ export function createRealtimeHub(options: RealtimeOptions) {
       if (!match) throw new JoinRefused('only one filter of the form column=eq.value is supported');
       if (!columns.some((column) => column.name === match[1])) throw new JoinRefused(`unknown column ${match[1]} in filter`);
       filter = { column: match[1], value: match[2] };
+      try {
+        await db.query(`select from ${ident(change.schema)}.${ident(change.table)} where ${ident(filter.column)} = $1 limit 0`, [filter.value]);
+      } catch {
+        throw new JoinRefused(`the filter value does not fit column ${filter.column}`);
+      }
     }
     return { id: nextBindingId++, schema: change.schema, table: change.table, filter, columns };
   }

@@ -116,6 +116,7 @@ for (const kind of availableBackends()) {
         { ...change, table: 'no_such_table' },
         { ...change, filter: 'topic=like.padel' },
         { ...change, filter: 'nope=eq.1' },
+        { ...change, filter: 'rank=eq.high' },
         { ...change, event: 'DELETE' },
       ];
       for (const [index, bad] of refused.entries()) {
@@ -142,6 +143,19 @@ for (const kind of availableBackends()) {
       assert.equal(talking.socket.readyState, WebSocket.OPEN);
       assert.equal(closedSilent, true);
       talking.socket.close();
+    });
+
+    test('inserts are still delivered after the notification connection is lost', { skip: kind !== 'postgres' }, async () => {
+      const session = await backend.issueSession(await backend.createUser());
+      const client = backend.client(session, fast);
+      const seen: Record<string, unknown>[] = [];
+      await subscribe(client, 'notes-reconnect', 'topic=eq.reconnect', seen);
+      const ended = await backend.sql(`select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %'`);
+      assert.equal(ended.length, 1);
+      await sleep(1500);
+      await client.rpc('fixture_add_note', { p_topic: 'reconnect', p_body: 'after the loss' });
+      await until(() => seen.length === 1);
+      await client.removeAllChannels();
     });
 
     test('the socket needs the project key', async () => {
