@@ -9,6 +9,8 @@ export function Field(props: TextInputProps) {
 const styles = StyleSheet.create({
   field: {
     height: 54,
+    // In a row it may give up width down to nothing, but a crowded column never squeezes its height.
+    minHeight: 54,
     minWidth: 0,
     flexShrink: 1,
     borderWidth: 1,
