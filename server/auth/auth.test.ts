@@ -100,6 +100,7 @@ for (const kind of availableBackends()) {
         { name: 'no bearer', response: () => fetch(authUrl('/user'), { headers: { apikey: backend.publishableKey } }), status: 401, code: 'no_authorization' },
         { name: 'unknown refresh token', response: () => refresh('not-a-token'), status: 400, code: 'refresh_token_not_found' },
         { name: 'missing refresh token', response: () => fetch(authUrl('/token?grant_type=refresh_token'), { method: 'POST', headers: headers(), body: '{}' }), status: 400, code: 'validation_failed' },
+        { name: 'body not JSON', response: () => fetch(authUrl('/token?grant_type=refresh_token'), { method: 'POST', headers: headers(), body: '{' }), status: 400, code: 'bad_json' },
         { name: 'other grant', response: () => fetch(authUrl('/token?grant_type=password'), { method: 'POST', headers: headers(), body: '{}' }), status: 400, code: 'unsupported_grant_type' },
         { name: 'unknown scope', response: () => fetch(authUrl('/logout?scope=all'), { method: 'POST', headers: headers() }), status: 400, code: 'validation_failed' },
         { name: 'wrong apikey', response: () => fetch(authUrl('/user'), { headers: { apikey: 'nope' } }), status: 401, code: 'invalid_api_key' },

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { json, noContent, type Reply } from '../http/reply';
-import { readJson } from '../http/body';
+import { InvalidJson, readJson } from '../http/body';
 import { bearerOf } from '../http/caller';
 import { AuthFailure, type SessionStore } from './sessions';
 import { TokenError, type TokenSigner } from './tokens';
@@ -61,6 +61,7 @@ export function createAuthRoutes(sessions: SessionStore, signer: TokenSigner) {
       return await route(req, url, path);
     } catch (error) {
       if (error instanceof AuthFailure) return authError(error.status, error.code, error.message);
+      if (error instanceof InvalidJson) return authError(400, 'bad_json', error.message);
       throw error;
     }
   };

@@ -34,10 +34,16 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => (tooLarge ? reject(new BodyTooLarge(limit)) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
-    req.on('close', () => {
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
       if (tooLarge) reject(new BodyTooLarge(limit));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+    // A client that goes away mid-body must not leave the request waiting for ever.
+    req.on('close', () => {
+      if (!ended) reject(tooLarge ? new BodyTooLarge(limit) : new Error('the request was aborted'));
     });
   });
 }
