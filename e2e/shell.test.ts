@@ -20,8 +20,9 @@ describe('app shell in the browser', { timeout: 240_000 }, () => {
       await page.waitForURL(`${app.web.origin}/`);
       await page.getByText(holdText).waitFor({ state: 'detached' });
 
+      // Had the route been pushed over instead of replaced, going back would land on it again.
       await page.goBack();
-      assert.notEqual(new URL(page.url()).pathname, path);
+      assert.equal(page.url(), 'about:blank');
       assert.deepEqual(errors, []);
     });
   }
@@ -30,6 +31,8 @@ describe('app shell in the browser', { timeout: 240_000 }, () => {
     const { page, errors } = await app.open('/login');
     await page.waitForURL(`${app.web.origin}/?account=1`);
     await page.getByText(holdText).waitFor({ state: 'detached' });
+    await page.goBack();
+    assert.equal(page.url(), 'about:blank');
     assert.deepEqual(errors, []);
   });
 });
