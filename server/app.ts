@@ -179,7 +179,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!res.headersSent && !res.destroyed) send(res, reply);
   }
 
-  http.on('request', (req, res) => void onRequest(req, res));
+  http.on('request', (req, res) => {
+    onRequest(req, res).catch((error: unknown) => {
+      log(`answering ${req.method} ${req.url?.split('?')[0]} failed: ${(error as Error).message}`);
+      res.destroy();
+    });
+  });
   http.on('upgrade', (req, socket, head) => {
     const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
     const vsn = requestUrl.searchParams.get('vsn');

@@ -155,11 +155,11 @@ export function createRealtimeHub(options: RealtimeOptions) {
     if (topic === 'phoenix' && event === 'heartbeat') {
       reply(connection, frame, 'ok', {});
     } else if (event === 'phx_join') {
-      void join(connection, frame);
+      join(connection, frame).catch((error: unknown) => options.log(`realtime: join failed: ${(error as Error).message}`));
     } else if (!connection.channels.has(topic)) {
       reply(connection, frame, 'error', { reason: 'unmatched topic' });
     } else if (event === 'access_token') {
-      void updateToken(connection, frame);
+      updateToken(connection, frame).catch((error: unknown) => options.log(`realtime: token update failed: ${(error as Error).message}`));
     } else if (event === 'phx_leave') {
       connection.channels.delete(topic);
       reply(connection, frame, 'ok', {});
@@ -221,7 +221,9 @@ export function createRealtimeHub(options: RealtimeOptions) {
           const bindings = channel.bindings.filter((b) => b.schema === notice.schema && b.table === notice.table);
           if (bindings.length === 0) continue;
           // One queue per channel keeps each subscriber's events in insert order.
-          channel.queue = channel.queue.then(() => deliver(connection, channel, notice, bindings));
+          channel.queue = channel.queue
+            .then(() => deliver(connection, channel, notice, bindings))
+            .catch((error: unknown) => options.log(`realtime: delivery failed: ${(error as Error).message}`));
         }
       }
     },
