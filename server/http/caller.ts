@@ -1,8 +1,13 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ProjectKeys } from '../keys';
 import { TokenError, type Claims, type TokenSigner } from '../auth/tokens';
 
 export type KeyKind = 'publishable' | 'service';
+
+const digest = (value: string) => createHash('sha256').update(value).digest();
+/** Compares in constant time, so the service key cannot be guessed byte by byte from answer times. */
+const sameKey = (given: string, key: string) => timingSafeEqual(digest(given), digest(key));
 
 export class KeyFailure extends Error {
   constructor(
@@ -21,8 +26,8 @@ export function projectKeyOf(req: IncomingMessage, url: URL, keys: ProjectKeys):
   if (!given) {
     throw new KeyFailure('no_api_key', 'No API key found in request', 'No `apikey` request header or url param was found.');
   }
-  if (given === keys.publishableKey) return 'publishable';
-  if (given === keys.serviceKey) return 'service';
+  if (sameKey(given, keys.publishableKey)) return 'publishable';
+  if (sameKey(given, keys.serviceKey)) return 'service';
   throw new KeyFailure('invalid_api_key', 'Invalid API key', 'Double check your project API key.');
 }
 
@@ -42,8 +47,8 @@ export async function claimsOfToken(
   keys: ProjectKeys,
   signer: TokenSigner,
 ): Promise<Claims> {
-  if (!token || token === keys.publishableKey) return { role: keyKind === 'service' ? 'service_role' : 'anon' };
-  if (token === keys.serviceKey) return { role: 'service_role' };
+  if (!token || sameKey(token, keys.publishableKey)) return { role: keyKind === 'service' ? 'service_role' : 'anon' };
+  if (sameKey(token, keys.serviceKey)) return { role: 'service_role' };
   return signer.verifyAccessToken(token);
 }
 
