@@ -51,6 +51,14 @@ for (const kind of availableBackends()) {
       assert.deepEqual((await alice.rpc('fixture_whoami')).data, { uid: aliceId, role: 'authenticated' });
     });
 
+    test('concurrent callers never run with one another\'s role or claims', async () => {
+      const calls = Array.from({ length: 60 }, (_, i) => (i % 2 ? alice : anon));
+      const answers = await Promise.all(calls.map((client) => client.rpc('fixture_whoami')));
+      answers.forEach((answer, i) => {
+        assert.deepEqual(answer.data, i % 2 ? { uid: aliceId, role: 'authenticated' } : { uid: null, role: 'anon' });
+      });
+    });
+
     test('refusals and unknown functions arrive in the REST error shape', async () => {
       const cases: { name: string; args: Record<string, unknown>; status: number; code: string; message: RegExp }[] = [
         { name: 'fixture_raise', args: { reason: 'capacity_reached' }, status: 400, code: 'P0001', message: /^capacity_reached$/ },
