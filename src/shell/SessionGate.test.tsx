@@ -161,7 +161,7 @@ describe('SessionGate', () => {
 describe('route check', () => {
   it.each([
     ['a Duo tab', '/chats'],
-    ['the Duo tabs home', '/matches'],
+    ['another Duo tab', '/matches'],
     ['a chat', '/chat/x'],
     ['a meetup', '/meetup/new'],
     ['onboarding', '/onboarding'],
