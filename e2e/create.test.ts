@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { cairoClock, outingDateOptions } from '../src/rules/cairoTime';
 import { inappropriateTerms } from '../src/rules/contentFilter';
 import { startApp, type RunningApp } from './support/app';
 import { button, choose, isSelected, openSignedIn, optionList } from './support/ui';
@@ -68,6 +69,7 @@ describe('creating an outing in the browser', { timeout: 240_000 }, () => {
     );
     assert.equal(mine.title, 'Classic film evening');
     assert.equal(mine.movie_name, 'The Quiet Nile');
+    assert.deepEqual(cairoClock(new Date(mine.showtime)), { date: outingDateOptions()[1].value, time: '20:00' });
     assert.equal(mine.my_role, 'organizer');
     assert.deepEqual(errors, []);
   });
