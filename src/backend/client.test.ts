@@ -26,6 +26,8 @@ describe('backend client', () => {
   it.each([
     ['no key', { url: 'http://127.0.0.1:54321' }],
     ['an empty key', { url: 'http://127.0.0.1:54321', key: '' }],
+    ['a key but no base URL', { key: 'publishable' }],
+    ['a key but a base URL that is not http(s)', { url: 'not a url', key: 'publishable' }],
   ])('is absent with %s', (_name, env) => {
     const client = loadClient(env);
     expect(client.isConfigured).toBe(false);

@@ -6,7 +6,19 @@ import { keyValueStore } from '../platform/keyValueStore';
 const url = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
 const publishableKey = process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ?? '';
 
-export const isConfigured: boolean = publishableKey.length > 0;
+// The client cannot be built on a base URL that is not an http(s) address (it throws at creation),
+// so a build whose key is set but whose URL is unusable counts as not connected rather than crashing
+// at start.
+function isHttpUrl(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export const isConfigured: boolean = publishableKey.length > 0 && isHttpUrl(url);
 
 export const configurationError: string | undefined = isConfigured
   ? undefined
