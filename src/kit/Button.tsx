@@ -15,7 +15,8 @@ export function Button({ label, onPress, variant = 'primary', disabled = false }
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      // aria-* rather than accessibilityState: the web build drops the latter.
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -25,7 +25,8 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ expanded: open }}
+        // aria-* rather than accessibilityState: the web build drops the latter.
+        aria-expanded={open}
         onPress={() => setOpen((wasOpen) => !wasOpen)}
         style={[styles.box, styles.row]}
       >
@@ -43,7 +44,7 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
               <Pressable
                 key={option.value}
                 accessibilityRole="button"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => {
                   onChange(option.value);
                   setOpen(false);
