@@ -7,6 +7,9 @@ const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 module.exports = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', resolveBabelOptions(__dirname)] },
+  // Expo's Babel preset turns each read of an EXPO_PUBLIC_ setting into an import of this module,
+  // which ships as an ES module; everything else in node_modules is left as it is.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
   testMatch: ['<rootDir>/src/**/*.livetest.ts'],
   globalSetup: '<rootDir>/src/backend/testing/liveSetup.js',
   globalTeardown: '<rootDir>/src/backend/testing/liveTeardown.js',

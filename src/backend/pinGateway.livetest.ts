@@ -6,9 +6,6 @@ import { anonymousClient, sql } from './testing/liveControl';
 const mockBackend: { client: unknown } = { client: null };
 const mockKeys = new Map<string, string>();
 
-// Expo's Babel preset reads build settings through this module, which the live Jest set-up leaves
-// untransformed; the settings here are the live backend's, set below.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 jest.mock('./client', () => ({
   get supabase() {
     return mockBackend.client;
