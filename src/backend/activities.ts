@@ -7,7 +7,7 @@ export type Activity = 'Padel' | 'Cinema' | 'Food';
 export type Outing = {
   id: string;
   title: string;
-  description: string;
+  description: string | null;
   activity: string;
   city: string;
   area: string;
