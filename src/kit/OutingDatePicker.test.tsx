@@ -68,7 +68,10 @@ describe('OutingDatePicker', () => {
     expect(dateOptions()[0]).toHaveTextContent(/^Today · Wed 23 Dec 2026$/);
   });
 
-  it('clears today at once when the app returns to the foreground after midnight', () => {
+  it.each<[string, (listeners: ((state: AppStateStatus) => void)[]) => void]>([
+    ['the app returns to the foreground', (listeners) => listeners.forEach((listener) => listener('active'))],
+    ['the closed row is pressed', () => fireEvent.press(row())],
+  ])('clears today at once after midnight when %s', (_case, trigger) => {
     const listeners: ((state: AppStateStatus) => void)[] = [];
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       listeners.push(listener);
@@ -78,10 +81,20 @@ describe('OutingDatePicker', () => {
 
     // The interval does not run while the app sleeps; only the clock moves on.
     jest.setSystemTime(new Date('2026-12-23T06:00:00Z'));
-    act(() => listeners.forEach((listener) => listener('active')));
+    act(() => trigger(listeners));
 
     expect(onReport).toHaveBeenCalledWith('');
     expect(row()).toHaveTextContent('Choose a date⌄');
+  });
+
+  it('stops its timer and foreground listener when removed', () => {
+    const remove = jest.fn();
+    jest.spyOn(AppState, 'addEventListener').mockReturnValue({ remove });
+    show();
+
+    screen.unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('forgets at once a date that is not in the window when first shown', () => {
