@@ -76,17 +76,22 @@ const input: OutingInput = {
   start_time: '13:00',
 };
 
+// Each procedure with its named arguments in the order the backend expects them.
 const guarded: [string, () => Promise<unknown>, string][] = [
-  ['createCalendar', () => activitiesService.createCalendar(input), 'activity_create_calendar'],
-  ['join', () => activitiesService.join('o1'), 'activity_join'],
-  ['respond', () => activitiesService.respond('o1', 'u2', true), 'activity_respond'],
-  ['arrive', () => activitiesService.arrive('o1'), 'activity_arrive'],
-  ['leave', () => activitiesService.leave('o1'), 'activity_leave'],
-  ['cancel', () => activitiesService.cancel('o1'), 'activity_cancel'],
-  ['members', () => activitiesService.members('c1'), 'activity_chat_members'],
-  ['requests', () => activitiesService.requests('o1'), 'activity_requests'],
-  ['send', () => activitiesService.send('c1', 'hi', 'k1'), 'activity_send_message'],
-  ['saveProfile', () => activitiesService.saveProfile({ name: 'A', birthDate: '2000-01-01', gender: 'Man', city: 'Cairo', area: 'Maadi', bio: '' }), 'activity_save_profile'],
+  ['createCalendar', () => activitiesService.createCalendar(input), `activity_create_calendar {"p_input":${JSON.stringify(input)}}`],
+  ['join', () => activitiesService.join('o1'), 'activity_join {"p_outing":"o1"}'],
+  ['respond', () => activitiesService.respond('o1', 'u2', false), 'activity_respond {"p_outing":"o1","p_user":"u2","p_accept":false}'],
+  ['arrive', () => activitiesService.arrive('o1'), 'activity_arrive {"p_outing":"o1"}'],
+  ['leave', () => activitiesService.leave('o1'), 'activity_leave {"p_outing":"o1"}'],
+  ['cancel', () => activitiesService.cancel('o1'), 'activity_cancel {"p_outing":"o1"}'],
+  ['members', () => activitiesService.members('c1'), 'activity_chat_members {"p_conversation":"c1"}'],
+  ['requests', () => activitiesService.requests('o1'), 'activity_requests {"p_outing":"o1"}'],
+  ['send', () => activitiesService.send('c1', ' hi ', 'k1'), 'activity_send_message {"p_conversation":"c1","p_body":" hi ","p_client_id":"k1"}'],
+  [
+    'saveProfile',
+    () => activitiesService.saveProfile({ name: 'A', birthDate: '2000-01-01', gender: 'Man', city: 'Cairo', area: 'Maadi', bio: 'b' }),
+    'activity_save_profile {"p_name":"A","p_birth_date":"2000-01-01","p_gender":"Man","p_city":"Cairo","p_area":"Maadi","p_bio":"b"}',
+  ],
 ];
 const unguarded: [string, () => Promise<unknown>][] = [
   ['feed', () => activitiesService.feed()],
@@ -113,11 +118,9 @@ describe('activitiesService with a backend client', () => {
     mockBackend.client = fake.client;
   });
 
-  it.each(guarded)('%s confirms the user with the backend, then calls its procedure', async (_name, run, procedure) => {
+  it.each(guarded)('%s confirms the user with the backend, then calls its procedure', async (_name, run, call) => {
     await run();
-    expect(fake.calls).toHaveLength(2);
-    expect(fake.calls[0]).toBe('auth.getUser');
-    expect(fake.calls[1]).toMatch(new RegExp(`^rpc ${procedure} `));
+    expect(fake.calls).toEqual(['auth.getUser', `rpc ${call}`]);
   });
 
   it.each([
@@ -132,9 +135,11 @@ describe('activitiesService with a backend client', () => {
   });
 
   it('asks the feed and the messages in one request each, without a user check', async () => {
+    await activitiesService.feed();
     await activitiesService.feed(true);
     await activitiesService.messages('c1');
     expect(fake.calls).toEqual([
+      'rpc activity_feed {"p_mine":false}',
       'rpc activity_feed {"p_mine":true}',
       'from messages select id,sender_id,body,created_at eq conversation_id c1 order created_at desc limit 100',
     ]);
