@@ -1,4 +1,7 @@
-type ClientModule = typeof import('./client') & { store: typeof import('../platform/keyValueStore').keyValueStore };
+type ClientModule = typeof import('./client') & {
+  store: typeof import('../platform/keyValueStore').keyValueStore;
+  appState: { addEventListener: jest.Mock };
+};
 
 // Phones and browsers have a WebSocket; Node 20, which runs Jest, does not.
 beforeAll(() => {
@@ -14,7 +17,11 @@ function loadClient(env: { url?: string; key?: string }): ClientModule {
   try {
     let loaded: ClientModule | undefined;
     jest.isolateModules(() => {
-      loaded = { ...require('./client'), store: require('../platform/keyValueStore').keyValueStore };
+      loaded = {
+        ...require('./client'),
+        store: require('../platform/keyValueStore').keyValueStore,
+        appState: require('react-native').AppState,
+      };
     });
     return loaded!;
   } finally {
@@ -53,5 +60,24 @@ describe('backend client', () => {
     const { data } = await client.supabase!.auth.getSession();
     expect(data.session?.user.id).toBe('user-1');
     client.supabase!.auth.stopAutoRefresh();
+  });
+
+  it('runs the token refresh only while the app is in the foreground', () => {
+    const client = loadClient({ url: 'http://localhost:54321', key: 'publishable' });
+    const auth = client.supabase!.auth;
+    const [event, onChange] = client.appState.addEventListener.mock.calls.at(-1);
+    expect(event).toBe('change');
+    const start = jest.spyOn(auth, 'startAutoRefresh').mockResolvedValue();
+    const stop = jest.spyOn(auth, 'stopAutoRefresh').mockResolvedValue();
+
+    for (const [state, running] of [['background', false], ['active', true], ['inactive', false]] as const) {
+      start.mockClear();
+      stop.mockClear();
+      onChange(state);
+      expect(start).toHaveBeenCalledTimes(running ? 1 : 0);
+      expect(stop).toHaveBeenCalledTimes(running ? 0 : 1);
+    }
+    stop.mockRestore();
+    auth.stopAutoRefresh();
   });
 });
