@@ -81,13 +81,14 @@ const draftOuting: Outing = {
 };
 
 describe('ConnectedCreate', () => {
-  it('puts the details message before the general one, and the content message before both', async () => {
+  it('orders the content, details and general messages, each kept until the next press', async () => {
     show();
     await press();
     expect(alertText()).toBe('Enter the court name and its public address.');
 
     type('Court address', 'Road 9, behind the club gate');
     type('Court name', 'Wadi Degla court 3');
+    expect(alertText()).toBe('Enter the court name and its public address.');
     await press();
     expect(alertText()).toBe(generalMessage);
 
