@@ -35,9 +35,15 @@ async function readIfFile(path: string): Promise<Buffer | null> {
 export async function serveWebApp(folder: string, backend: { url: string; publishableKey: string }): Promise<WebApp> {
   const root = normalize(folder + sep);
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    const file = normalize(join(root, path));
-    const inside = file.startsWith(root);
+    let path: string | null;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      // A malformed escape would otherwise throw inside the handler and take the test process down.
+      path = null;
+    }
+    const file = path === null ? '' : normalize(join(root, path));
+    const inside = path !== null && file.startsWith(root);
     let body = inside ? await readIfFile(file) : null;
     let type = contentTypes[extname(file)] ?? 'application/octet-stream';
     if (!body) {
