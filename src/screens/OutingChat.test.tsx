@@ -275,6 +275,23 @@ describe('live updates', () => {
     expect(service.members).toHaveBeenCalledTimes(loads);
   });
 
+  it('subscribes a channel of its own when reopened before the last one was left', async () => {
+    backend.holdLeaves();
+    const first = await openLive(chatOuting());
+    first.unmount();
+    await openLive(chatOuting());
+    expect(backend.live()).toHaveLength(0);
+
+    backend.acknowledgeLeaves();
+    await flush();
+    expect(backend.live()).toHaveLength(1);
+    expect(backend.live()[0]).not.toBe(backend.channels[0]);
+    const loads = service.members.mock.calls.length;
+    backend.live()[0].insert();
+    await flush();
+    expect(service.members).toHaveBeenCalledTimes(loads + 1);
+  });
+
   it('keeps no channel or timer without a conversation', async () => {
     await openLive(chatOuting({ conversation_id: null, my_role: 'organizer' }));
     expect(backend.channels).toHaveLength(0);

@@ -54,6 +54,11 @@ export type FakeChannel = {
 export function fakeBackend() {
   const channels: FakeChannel[] = [];
   const handles = new Map<object, FakeChannel>();
+  // Like the real client: a channel stays listed, and is handed back for its name, until its leave
+  // is acknowledged.
+  const listed = new Map<string, object>();
+  let holdingLeaves = false;
+  const heldLeaves: (() => void)[] = [];
   const rpcCalls: [string, unknown][] = [];
   const signedUrlCalls: [string, string, number][] = [];
   let rpcAnswer: (name: string) => Promise<Answer> = async () => ({ data: null, error: null });
@@ -64,6 +69,8 @@ export function fakeBackend() {
 
   const client = {
     channel(name: string) {
+      const existing = listed.get(name);
+      if (existing) return existing;
       const listeners: (() => void)[] = [];
       const channel: FakeChannel = {
         name,
@@ -85,12 +92,20 @@ export function fakeBackend() {
       };
       channels.push(channel);
       handles.set(handle, channel);
+      listed.set(name, handle);
       return handle;
     },
-    async removeChannel(handle: object) {
+    removeChannel(handle: object) {
       const channel = handles.get(handle);
       if (channel) channel.removed = true;
-      return 'ok';
+      return new Promise<string>((resolve) => {
+        const acknowledge = () => {
+          if (channel && listed.get(channel.name) === handle) listed.delete(channel.name);
+          resolve('ok');
+        };
+        if (holdingLeaves) heldLeaves.push(acknowledge);
+        else void Promise.resolve().then(acknowledge);
+      });
     },
     rpc(name: string, args: unknown) {
       rpcCalls.push([name, args]);
@@ -113,6 +128,14 @@ export function fakeBackend() {
     signedUrlCalls,
     /** Channels subscribed and not yet removed. */
     live: () => channels.filter((channel) => channel.subscribed && !channel.removed),
+    /** Keeps removed channels listed until `acknowledgeLeaves`, as on a slow connection. */
+    holdLeaves() {
+      holdingLeaves = true;
+    },
+    acknowledgeLeaves() {
+      holdingLeaves = false;
+      heldLeaves.splice(0).forEach((acknowledge) => acknowledge());
+    },
     answerRpc(answer: (name: string) => Promise<Answer>) {
       rpcAnswer = answer;
     },

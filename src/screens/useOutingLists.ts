@@ -1,3 +1,4 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -12,6 +13,11 @@ import { supabase } from '../backend/client';
 export const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
 
 const reloadMs = 15_000;
+
+// The client hands back the channel of a name until the server has acknowledged leaving it, so a
+// detail reopened for the same outing meanwhile would bind to a channel on its way out; it waits
+// for that leave and then subscribes a channel of its own.
+const leaving = new Map<string, Promise<void>>();
 
 export type OutingLists = {
   members: ChatMember[];
@@ -72,21 +78,34 @@ export function useOutingLists(outing: Outing, setNotice: Dispatch<SetStateActio
         current = false;
       };
     }
-    // The event's row is not read: every insert reloads the lists whole.
-    const channel = client
-      .channel(`outing-${id}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
-        () => void load(),
-      )
-      .subscribe();
+    const topic = `outing-${id}`;
+    let channel: RealtimeChannel | null = null;
+    const subscribe = () => {
+      if (!current) return;
+      // The event's row is not read: every insert reloads the lists whole.
+      channel = client
+        .channel(topic)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
+          () => void load(),
+        )
+        .subscribe();
+    };
+    const previous = leaving.get(topic);
+    if (previous) void previous.then(subscribe);
+    else subscribe();
     const timer = setInterval(() => void load(), reloadMs);
 
     return () => {
       current = false;
       clearInterval(timer);
-      void client.removeChannel(channel);
+      if (!channel) return;
+      const forget = () => {
+        if (leaving.get(topic) === removal) leaving.delete(topic);
+      };
+      const removal = client.removeChannel(channel).then(forget, forget);
+      leaving.set(topic, removal);
     };
   }, [id, conversationId, myRole, setNotice]);
 
