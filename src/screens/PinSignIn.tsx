@@ -137,6 +137,7 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
             placeholder="Six-digit SMS code"
             secureTextEntry
             keyboardType="number-pad"
+            maxLength={6}
             textContentType="oneTimeCode"
             autoComplete="sms-otp"
             value={code}
@@ -152,6 +153,7 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
             placeholder={step === 'setup' ? 'Choose a six-digit PIN' : 'Enter your six-digit PIN'}
             secureTextEntry
             keyboardType="number-pad"
+            maxLength={6}
             value={pin}
             onChangeText={(typed) => setPin(cleanDigits(typed))}
           />
@@ -161,6 +163,7 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
               placeholder="Confirm your PIN"
               secureTextEntry
               keyboardType="number-pad"
+              maxLength={6}
               value={confirmation}
               onChangeText={(typed) => setConfirmation(cleanDigits(typed))}
             />
