@@ -15,8 +15,8 @@ export const unavailableNotice = 'This conversation is unavailable. Refresh your
 const reloadMs = 15_000;
 
 // The client hands back the channel of a name until the server has acknowledged leaving it, so a
-// detail reopened for the same outing meanwhile would bind to a channel on its way out; it waits
-// for that leave and then subscribes a channel of its own.
+// new conversation or role, or a quick reopen of the same outing, would bind to a channel on its
+// way out; the new subscription waits for that leave and then makes a channel of its own.
 const leaving = new Map<string, Promise<void>>();
 
 export type OutingLists = {
