@@ -14,7 +14,7 @@ describe('app shell in the browser', { timeout: 240_000 }, () => {
 
   after(() => app?.close());
 
-  for (const path of ['/onboarding', '/chat/x']) {
+  for (const path of ['/onboarding', '/chat/x', '/chats', '/no/such/page']) {
     test(`${path} ends on the home without staying in the history`, async () => {
       const { page, errors } = await app.open(path);
       await page.waitForURL(`${app.web.origin}/`);
