@@ -76,15 +76,12 @@ function orderList(columns: Set<string>, table: string, order: string): string {
   return order
     .split(',')
     .map((term) => {
-      const [name, ...modifiers] = term.split('.');
-      let sql = column(columns, table, name);
-      for (const modifier of modifiers) {
-        if (modifier === 'asc' || modifier === 'desc') sql += ` ${modifier}`;
-        else if (modifier === 'nullsfirst') sql += ' nulls first';
-        else if (modifier === 'nullslast') sql += ' nulls last';
-        else throw new RestFailure(400, 'PGRST100', `unknown ordering "${modifier}" in "order=${order}"`);
-      }
-      return sql;
+      const name = term.split('.')[0];
+      // At most one direction, then at most one placement of nulls.
+      const match = /^(?:\.(asc|desc))?(?:\.nulls(first|last))?$/.exec(term.slice(name.length));
+      if (!match) throw new RestFailure(400, 'PGRST100', `unknown ordering "${term}" in "order=${order}"`);
+      const [, direction, nulls] = match;
+      return [column(columns, table, name), direction, nulls && `nulls ${nulls}`].filter(Boolean).join(' ');
     })
     .join(', ');
 }
@@ -108,10 +105,10 @@ export async function readTable(tx: Queryable, table: string, query: URLSearchPa
     const dot = value.indexOf('.');
     const operator = dot < 0 ? value : value.slice(0, dot);
     const operand = dot < 0 ? '' : value.slice(dot + 1);
-    if (operator in comparisons) {
+    if (Object.hasOwn(comparisons, operator)) {
       params.push(operand);
       where.push(`${target} ${comparisons[operator]} $${params.length}`);
-    } else if (operator === 'is' && operand in isValues) {
+    } else if (operator === 'is' && Object.hasOwn(isValues, operand)) {
       where.push(`${target} is ${isValues[operand]}`);
     } else if (operator === 'in') {
       params.push(inList(operand));
