@@ -35,6 +35,12 @@ describe('normalize', () => {
     ['runs shortened to two', 'soooo   !!!', 'soo  !!'],
     ['runs of astral code points', '😀😀😀😀', '😀😀'],
     ['line breaks kept', 'a\n\n\n\nb\r\n\r\n\r\n', 'a\n\n\n\nb\r\n\r\n\r\n'],
+    // the steps run in order: each row fails if one of them runs too early
+    ['compatibility capitals lowered after NFKC', '\u210C\u2160', 'hi'],
+    ['capitals of every script', 'ДОМ ΔΕΛΤΑ', 'дом δελτα'],
+    ['a run counted once invisible characters are gone', 'a\u200Ba\u200Ba', 'aa'],
+    ['a run counted once the marks are gone', 'رَرَرَ', 'رر'],
+    ['a run counted once the alef forms are one', 'أإآ', 'اا'],
   ])('%s', (_case, text, expected) => {
     expect(normalize(text)).toBe(expected);
   });
@@ -66,6 +72,12 @@ describe('hasInappropriateText finds disguised terms', () => {
     ['spaced with a mixture and runs of separators', 'b . i__t**c - h'],
     ['spaced with tabs and line breaks', 'a\t7\na'],
     ['spaced Arabic letters', 'ك س م ك'],
+    ['Arabic presentation forms', '\uFEA7\uFEEE\uFEDD'],
+    ['Arabic with a zero-width joiner inside', 'شر\u200Dموطة'],
+    ['Arabic with a direction override inside', 'ك\u202Eسمك'],
+    ['Latin-letter Arabic in capitals', 'A7A'],
+    ['Latin-letter Arabic in full-width letters and digits', 'ｍ３ｒａｓ'],
+    ['Latin-letter Arabic spaced out with a digit', '5-a-w-a-l'],
     ['spaced letters with disguised characters', 'Ｆ.\u200Bu.C.k'],
     ['spaced term after a short spaced run', 'a b, f u c k'],
     ['a stretch that starts again where the last one ended', 'a s sh o l e'],
