@@ -1,4 +1,5 @@
 import { activityDetailsError, emptyActivityDetails, foodTypes, type ActivityDetails } from './activityDetails';
+import { outingEnd, timeOptions } from './cairoTime';
 
 const padelMessage = 'Enter the court name and its public address.';
 const foodMessage = 'Choose or enter the food type.';
@@ -48,4 +49,16 @@ describe('activityDetailsError', () => {
       expected,
     );
   });
+});
+
+it('admits four listed showtimes per slot up to 20:30, then three, two and one', () => {
+  const allowed = timeOptions.map(
+    ({ value: start }) =>
+      timeOptions.filter(
+        ({ value: showtime }) =>
+          activityDetailsError('Cinema', 'Citystars', details({ movieName: 'Dune', showtime }), start, outingEnd(start)) ===
+          '',
+      ).length,
+  );
+  expect(allowed).toEqual([...Array(18).fill(4), 3, 2, 1]);
 });
