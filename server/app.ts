@@ -51,6 +51,8 @@ export interface RunningServer {
 const isLoopback = (address: string | undefined) =>
   !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
+const shutdownGraceMs = 5000;
+
 type Service = 'rest' | 'auth' | 'storage' | 'functions' | 'other';
 
 /** Each service answers a bad key or token in the shape its client library reads. */
@@ -179,11 +181,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!res.headersSent && !res.destroyed) send(res, reply);
   }
 
+  const inFlight = new Set<Promise<void>>();
   http.on('request', (req, res) => {
-    onRequest(req, res).catch((error: unknown) => {
+    const answered = onRequest(req, res).catch((error: unknown) => {
       log(`answering ${req.method} ${req.url?.split('?')[0]} failed: ${(error as Error).message}`);
       res.destroy();
     });
+    inFlight.add(answered);
+    void answered.finally(() => inFlight.delete(answered));
   });
   http.on('upgrade', (req, socket, head) => {
     const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -206,8 +211,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         realtime.close();
+        const stopped = new Promise<void>((done) => http.close(() => done()));
+        http.closeIdleConnections();
+        // Requests already being answered finish (within a grace period) before the database goes,
+        // so that a stop never cuts a caller off half-way through its work.
+        let grace: NodeJS.Timeout | undefined;
+        await Promise.race([
+          Promise.all(inFlight),
+          new Promise<void>((done) => (grace = setTimeout(done, shutdownGraceMs))),
+        ]);
+        clearTimeout(grace);
         http.closeAllConnections();
-        await new Promise<void>((done) => http.close(() => done()));
+        await stopped;
         await db.close();
       })();
       return closing;

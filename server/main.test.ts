@@ -99,3 +99,32 @@ test('a failing migration stops the start with its file name; the ones before it
   assert.deepEqual(applied.map((row) => row.version), ['20260101000000', '20260101000001']);
   assert.equal((await server.db.query(`select to_regclass('public.half_done') as t`)).length, 1);
 });
+
+test('closing lets requests in flight finish before the database closes', async (t) => {
+  const dataDir = temporary(t);
+  let started!: () => void;
+  const inFlight = new Promise<void>((resolve) => (started = resolve));
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    log: () => undefined,
+    functions: {
+      slow: (ctx) => ({
+        async handle() {
+          started();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const [row] = await ctx.db.query<{ n: number }>('select 1 as n');
+          return Response.json(row);
+        },
+      }),
+    },
+  });
+  const answer = fetch(`${server.url}/functions/v1/slow`, { method: 'POST', headers: { apikey: server.keys.publishableKey } });
+  await inFlight;
+  const closed = server.close();
+  const response = await answer;
+  assert.equal(response.status, 200);
+  assert.deepEqual(await response.json(), { n: 1 });
+  await closed;
+  await assert.rejects(fetch(`${server.url}/functions/v1/slow`, { method: 'POST', headers: { apikey: server.keys.publishableKey } }));
+});
