@@ -70,6 +70,9 @@ function windowInstants(at: Date): Date[] {
 
 const utcDate = (instant: Date) => instant.toISOString().slice(0, 10);
 
+// The parts are the formatter's; the blanks between them are ours, so that a
+// label reads the same on every device whatever punctuation its date format
+// puts there.
 function dateLabel(instant: Date): string {
   const { weekday, day, month, year } = partsByType(labelFormatter, instant);
   return `${weekday} ${day} ${month} ${year}`;
