@@ -363,6 +363,12 @@ begin
   end if;
 
   if coalesce(p_accept, false) then
+    -- The gender may have changed while the request waited: it is judged as it is now.
+    if activity_private.fits_audience(
+      outing.audience, (select pr.gender from public.profiles pr where pr.id = p_user)
+    ) is not true then
+      raise exception 'audience_mismatch';
+    end if;
     if activity_private.active_count(p_outing) >= 8 then
       raise exception 'capacity_reached';
     end if;

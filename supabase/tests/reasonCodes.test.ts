@@ -86,6 +86,18 @@ for (const kind of availableBackends()) {
     const save = (person: Person, overrides: Parameters<typeof profileArgs>[0]) =>
       outcome(person.client, 'activity_save_profile', profileArgs(overrides));
 
+    // A women-only outing at its target, and a woman waiting for an extra seat in it.
+    async function pendingWomanRequest() {
+      const host = await adult(backend);
+      const women = await createOuting(backend, host, { audience: 'Women only', target_count: 2 });
+      await seat(backend, women.id, 1);
+      const person = await adult(backend);
+      await call(person.client, 'activity_join', { p_outing: women.id });
+      const accept = () =>
+        outcome(host.client, 'activity_respond', { p_outing: women.id, p_user: person.id, p_accept: true });
+      return { person, accept };
+    }
+
     const cases: Case[] = [
       {
         code: 'pin_verification_required',
@@ -131,6 +143,17 @@ for (const kind of availableBackends()) {
         code: 'audience_mismatch',
         refused: async () => create(await adult(backend, { gender: 'Man' }), { audience: 'Women only' }),
         accepted: async () => create(await adult(backend, { gender: 'Man' }), { audience: 'Men only' }),
+      },
+      {
+        code: 'audience_mismatch',
+        // A request waits for the organiser; the requester's gender may change meanwhile, since
+        // nobody has taken part yet, so the accept must judge the requester as they are now.
+        refused: async () => {
+          const waiting = await pendingWomanRequest();
+          await call(waiting.person.client, 'activity_save_profile', profileArgs({ gender: 'Man' }));
+          return waiting.accept();
+        },
+        accepted: async () => (await pendingWomanRequest()).accept(),
       },
       {
         code: 'capacity_reached',
