@@ -1,8 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeJwt } from 'jose';
+import { decodeJwt, SignJWT, UnsecuredJWT } from 'jose';
 import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
 import { serverFixture } from '../testing/fixture';
+
+const jwtSecret = 'test-secret-'.repeat(4);
 
 for (const kind of availableBackends()) {
   describe(`auth on ${kind}`, () => {
@@ -24,7 +26,7 @@ for (const kind of availableBackends()) {
       (await backend.sql<{ n: number }>('select count(*)::int as n from auth.sessions where user_id = $1', [userId]))[0].n;
 
     before(async () => {
-      backend = await startTestBackend({ kind, fixtures: [serverFixture], functions: {} });
+      backend = await startTestBackend({ kind, fixtures: [serverFixture], functions: {}, env: { JWT_SECRET: jwtSecret } });
     });
     after(() => backend.close());
 
@@ -113,6 +115,31 @@ for (const kind of availableBackends()) {
         assert.equal(body.code, code, name);
         assert.ok(body.msg || body.message, name);
       }
+    });
+
+    test('a role claim counts only in a token signed with the project secret by HS256', async () => {
+      const now = Math.floor(Date.now() / 1000);
+      const claims = { role: 'service_role', exp: now + 600 };
+      const sign = (alg: string, secret: string, payload: Record<string, unknown> = claims) =>
+        new SignJWT(payload).setProtectedHeader({ alg, typ: 'JWT' }).sign(new TextEncoder().encode(secret));
+      const whoami = async (token: string) => {
+        const response = await fetch(`${backend.url}/rest/v1/rpc/fixture_whoami`, { method: 'POST', headers: headers(token), body: '{}' });
+        return { status: response.status, body: (await response.json()) as { role?: string; code?: string } };
+      };
+      const refused: [string, string, string][] = [
+        ['unsigned', new UnsecuredJWT(claims).encode(), 'PGRST301'],
+        ['another secret', await sign('HS256', 'another-secret-'.repeat(4)), 'PGRST301'],
+        ['another algorithm', await sign('HS512', jwtSecret), 'PGRST301'],
+        ['expired', await sign('HS256', jwtSecret, { ...claims, exp: now - 5 }), 'PGRST303'],
+        ['not a database role', await sign('HS256', jwtSecret, { ...claims, role: 'postgres' }), 'PGRST301'],
+      ];
+      for (const [name, token, code] of refused) {
+        const { status, body } = await whoami(token);
+        assert.deepEqual({ status, code: body.code }, { status: 401, code }, name);
+        const listing = await fetch(`${backend.url}/storage/v1/object/list/fixture-files`, { method: 'POST', headers: headers(token), body: '{}' });
+        assert.equal(listing.status, 401, name);
+      }
+      assert.equal((await whoami(await sign('HS256', jwtSecret))).body.role, 'service_role');
     });
 
     test('refresh tokens are stored only as hashes', async () => {
