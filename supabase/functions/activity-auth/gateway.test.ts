@@ -414,7 +414,11 @@ for (const kind of availableBackends()) {
         assert.equal(cleanMeta.width, 256);
         assert.ok(!clean.includes('Zamalek'));
 
-        const blurred = await stored('activity-blurred', path);
+        const previews = (await service.storage.from('activity-blurred').list(userId)).data ?? [];
+        assert.equal(previews.length, 1);
+        const previewPath = `${userId}/${previews[0].name}`;
+        assert.notEqual(previewPath, path, 'the preview path gives the original away');
+        const blurred = await stored('activity-blurred', previewPath);
         assert.ok(!blurred.equals(clean));
         const sharpness = async (bytes: Buffer) => (await sharp(bytes).stats()).channels[0].stdev;
         assert.ok((await sharpness(blurred)) < (await sharpness(clean)) / 5, 'the preview is not blurred enough');
@@ -428,10 +432,10 @@ for (const kind of availableBackends()) {
         const second = await upload(await noisy(48).jpeg().toBuffer());
         const name = String(second.data?.path).split('/')[1];
         assert.notEqual(first.data?.path, second.data?.path);
-        for (const bucket of ['profile-photos', 'activity-blurred']) {
-          const { data } = await service.storage.from(bucket).list(userId);
-          assert.deepEqual(data?.map((entry) => entry.name), [name], bucket);
-        }
+        const originals = (await service.storage.from('profile-photos').list(userId)).data;
+        assert.deepEqual(originals?.map((entry) => entry.name), [name]);
+        const previews = (await service.storage.from('activity-blurred').list(userId)).data;
+        assert.equal(previews?.length, 1);
       });
 
       it('accepts exactly 5,242,880 bytes and refuses one more, or anything not a JPEG', async () => {

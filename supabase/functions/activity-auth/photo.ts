@@ -55,10 +55,11 @@ export async function uploadPhoto(deps: GatewayDeps, req: Request, body: Body): 
     return refuse('gateway_unavailable', 415);
   }
 
-  const name = `${deps.random.uuid()}.jpg`;
-  const path = `${userId}/${name}`;
+  // The preview gets a name of its own: the members who may see it must not learn the original's path.
+  const names = { [photoBuckets.original]: `${deps.random.uuid()}.jpg`, [photoBuckets.blurred]: `${deps.random.uuid()}.jpg` };
+  const path = `${userId}/${names[photoBuckets.original]}`;
   await deps.photos.put(photoBuckets.original, path, cleaned, 'image/jpeg');
-  await deps.photos.put(photoBuckets.blurred, path, blurred, 'image/jpeg');
+  await deps.photos.put(photoBuckets.blurred, `${userId}/${names[photoBuckets.blurred]}`, blurred, 'image/jpeg');
   await deps.db.query(
     `insert into public.profiles (id, avatar_url) values ($1, $2)
      on conflict (id) do update set avatar_url = excluded.avatar_url, updated_at = now()`,
@@ -66,7 +67,7 @@ export async function uploadPhoto(deps: GatewayDeps, req: Request, body: Body): 
   );
 
   for (const bucket of [photoBuckets.original, photoBuckets.blurred]) {
-    const older = (await deps.photos.list(bucket, userId)).filter((entry) => entry !== name);
+    const older = (await deps.photos.list(bucket, userId)).filter((entry) => entry !== names[bucket]);
     if (older.length > 0) await deps.photos.remove(bucket, older.map((entry) => `${userId}/${entry}`));
   }
   return { path };
