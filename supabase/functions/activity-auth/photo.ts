@@ -56,7 +56,10 @@ export async function uploadPhoto(deps: GatewayDeps, req: Request, body: Body): 
   }
 
   // The preview gets a name of its own: the members who may see it must not learn the original's path.
-  const names = { [photoBuckets.original]: `${deps.random.uuid()}.jpg`, [photoBuckets.blurred]: `${deps.random.uuid()}.jpg` };
+  const names = {
+    [photoBuckets.original]: `${deps.random.uuid()}.jpg`,
+    [photoBuckets.blurred]: `${deps.random.uuid()}.jpg`,
+  };
   const path = `${userId}/${names[photoBuckets.original]}`;
   await deps.photos.put(photoBuckets.original, path, cleaned, 'image/jpeg');
   await deps.photos.put(photoBuckets.blurred, `${userId}/${names[photoBuckets.blurred]}`, blurred, 'image/jpeg');
