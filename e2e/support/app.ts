@@ -16,9 +16,25 @@ export type RunningApp = {
 
 /** The whole system for a browser test: a local backend, the web app served against it, a browser. */
 export async function startApp(options: { seedFile?: string } = {}): Promise<RunningApp> {
-  const [backend, folder] = await Promise.all([startLocalBackend(options), webExport()]);
-  const web = await serveWebApp(folder, backend);
-  const browser = await launchBrowser();
+  const [started, exported] = await Promise.allSettled([startLocalBackend(options), webExport()]);
+  // Whatever did start is stopped when a later step fails: a backend left running keeps the test
+  // process alive, so a broken build or a missing browser would hang the run instead of failing it.
+  const stops: (() => Promise<void>)[] = [];
+  let backend: LocalBackend;
+  let web: WebApp;
+  let browser: Browser;
+  try {
+    if (started.status === 'rejected') throw started.reason;
+    backend = started.value;
+    stops.push(backend.stop);
+    if (exported.status === 'rejected') throw exported.reason;
+    web = await serveWebApp(exported.value, backend);
+    stops.push(web.close);
+    browser = await launchBrowser();
+  } catch (error) {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    throw error;
+  }
   return {
     backend,
     web,
