@@ -53,6 +53,9 @@ export interface RealtimeOptions {
 class JoinRefused extends Error {}
 
 const filterPattern = /^([^=]+)=eq\.(.*)$/s;
+// Every subscription costs a read per matching insert, so one socket may hold only so many.
+const maxChannelsPerSocket = 100;
+const maxChangesPerChannel = 20;
 
 /** The realtime endpoint: Phoenix channels (serializer 2.0.0) carrying inserts of published tables. */
 export function createRealtimeHub(options: RealtimeOptions) {
@@ -109,6 +112,13 @@ export function createRealtimeHub(options: RealtimeOptions) {
     const payload = frame[4];
     const config = (payload.config ?? {}) as { postgres_changes?: RequestedChange[] };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const full = () => !connection.channels.has(frame[2]) && connection.channels.size >= maxChannelsPerSocket;
+    if (full() || requested.length > maxChangesPerChannel) {
+      reply(connection, frame, 'error', {
+        reason: `at most ${maxChannelsPerSocket} channels per connection and ${maxChangesPerChannel} changes per channel`,
+      });
+      return;
+    }
     let claims: Claims;
     try {
       claims = await claimsFor(connection, payload.access_token);
@@ -119,6 +129,7 @@ export function createRealtimeHub(options: RealtimeOptions) {
     try {
       const bindings: Binding[] = [];
       for (const change of requested) bindings.push(await bindingFor(change));
+      if (full()) throw new JoinRefused(`at most ${maxChannelsPerSocket} channels per connection`);
       connection.channels.set(frame[2], { topic: frame[2], joinRef: frame[0], claims, bindings, queue: Promise.resolve() });
       reply(connection, frame, 'ok', {
         postgres_changes: requested.map((change, index) => ({ ...change, id: bindings[index].id })),

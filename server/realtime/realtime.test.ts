@@ -158,6 +158,21 @@ for (const kind of availableBackends()) {
       await client.removeAllChannels();
     });
 
+    test('one socket holds a bounded number of channels and changes', async () => {
+      const { socket, request } = await rawSocket(backend);
+      const status = async (ref: string, topic: string, changes: unknown[] = []) =>
+        ((await request([ref, ref, topic, 'phx_join', { config: { postgres_changes: changes } }]))[4] as { status: string }).status;
+      const joined = await Promise.all(Array.from({ length: 100 }, (_, i) => status(String(i + 1), `realtime:many-${i}`)));
+      assert.ok(joined.every((answer) => answer === 'ok'));
+      assert.equal(await status('101', 'realtime:one-too-many'), 'error');
+      assert.equal(await status('102', 'realtime:many-0'), 'ok', 'a rejoin of a held topic');
+      await request(['1', '103', 'realtime:many-1', 'phx_leave', {}]);
+      const change = { event: 'INSERT', schema: 'public', table: 'fixture_notes' };
+      assert.equal(await status('104', 'realtime:wide', Array.from({ length: 21 }, () => change)), 'error');
+      assert.equal(await status('105', 'realtime:wide', Array.from({ length: 2 }, () => change)), 'ok');
+      socket.close();
+    });
+
     test('the socket needs the project key', async () => {
       for (const apikey of ['', 'sb_publishable_wrong']) {
         const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`);
