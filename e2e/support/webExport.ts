@@ -77,7 +77,9 @@ export async function webExport(): Promise<string> {
     try {
       mkdirSync(lock);
     } catch {
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > staleLockMs) rmSync(lock, { recursive: true, force: true });
+      // The builder may have removed the lock in between; then the next round finds its export.
+      const lockedAt = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - lockedAt > staleLockMs) rmSync(lock, { recursive: true, force: true });
       await sleep(500);
       continue;
     }
