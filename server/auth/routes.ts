@@ -22,7 +22,7 @@ export function createAuthRoutes(sessions: SessionStore, signer: TokenSigner) {
       if (!claims.sub) throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing sub claim');
       return { userId: claims.sub, sessionId: claims.session_id };
     } catch (error) {
-      if (error instanceof TokenError) throw new AuthFailure(403, 'bad_jwt', `invalid JWT: ${error.message}`);
+      if (error instanceof TokenError) throw new AuthFailure(403, 'bad_jwt', error.expired ? `invalid JWT: ${error.message}` : error.message);
       throw error;
     }
   }
