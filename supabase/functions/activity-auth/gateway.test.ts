@@ -283,6 +283,21 @@ for (const kind of availableBackends()) {
         assert.equal(refusal(await login(phone, strongPin, device)), 'temporarily_locked');
       });
 
+      it('are limited per phone only for devices that may try one, so strangers cannot lock the owner out', async () => {
+        const { phone, device } = await signUp();
+        const strangers = await Promise.all(Array.from({ length: 25 }, () => login(phone, '739146', newDevice())));
+        assert.deepEqual(new Set(strangers.map(refusal)), new Set(['verification_required']));
+        assert.equal((await login(phone, strongPin, device)).status, 200);
+
+        // The sign-up and the login above count; eighteen more fill the phone's twenty.
+        const other = newDevice();
+        const { proof } = await proofFor(phone, other);
+        const owner = [];
+        for (let attempt = 1; attempt <= 18; attempt += 1) owner.push((await login(phone, strongPin, device)).status);
+        assert.deepEqual(new Set(owner), new Set([200]));
+        assert.equal(refusal(await login(phone, strongPin, other, proof)), 'rate_limited', 'another device of the phone');
+      });
+
       it('can be reset with a fresh SMS proof, which also lifts a lock', async () => {
         const { phone, device } = await signUp();
         for (let wrong = 1; wrong <= 5; wrong += 1) await login(phone, '739146', device);

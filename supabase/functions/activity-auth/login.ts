@@ -1,6 +1,6 @@
 import { deviceOf, isHex64, phoneOf, type Body } from './body';
 import type { GatewayDeps, Query } from './deps';
-import { limits, takeAttempt } from './limits';
+import { limits, takeAttempt, type Limit } from './limits';
 import { hashPin, isSixDigitPin, isWeakPin, pinMatches } from './pin';
 import { refuse } from './refusal';
 import { sha256Hex } from './secrets';
@@ -62,13 +62,10 @@ export async function pinLogin(deps: GatewayDeps, body: Body): Promise<Body> {
   const now = deps.clock();
   const { db } = deps;
 
-  const allowed = await db.transaction((query) =>
-    takeAttempt(query, now, [
-      { limit: limits.loginPerDevice, subject: device },
-      { limit: limits.loginPerPhone, subject: phone },
-    ]),
-  );
-  if (!allowed) refuse('rate_limited');
+  const charge = async (limit: Limit, subject: string) => {
+    if (!(await db.transaction((query) => takeAttempt(query, now, [{ limit, subject }])))) refuse('rate_limited');
+  };
+  await charge(limits.loginPerDevice, device);
 
   const [user] = await db.query<{ id: string }>('select id from auth.users where phone = $1', [phone]);
   if (!user) refuse('verification_required');
@@ -83,6 +80,9 @@ export async function pinLogin(deps: GatewayDeps, body: Body): Promise<Body> {
     ]);
     if (bound.length === 0) refuse('verification_required');
   }
+  // Counted only once the device may try a PIN: otherwise anyone who knows the number could use
+  // up its attempts from devices of their own and keep its owner out.
+  await charge(limits.loginPerPhone, phone);
 
   const [account] = await db.query<Account>('select pin_hash from activity_auth.accounts where user_id = $1', [userId]);
   const settingPin = !account?.pin_hash || reset;
