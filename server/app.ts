@@ -215,7 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         http.closeIdleConnections();
         // Requests already being answered finish (within a grace period) before the database goes,
         // so that a stop never cuts a caller off half-way through its work.
-        let grace: NodeJS.Timeout | undefined;
+        let grace: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
           Promise.all(inFlight),
           new Promise<void>((done) => (grace = setTimeout(done, shutdownGraceMs))),
