@@ -130,6 +130,7 @@ for (const kind of availableBackends()) {
         { name: 'negative limit', path: '/fixture_notes?limit=-1', status: 400 },
         { name: 'expression as a limit', path: `/fixture_notes?limit=${encodeURIComponent('(select 2)')}`, status: 400 },
         { name: 'repeated ordering', path: '/fixture_notes?order=rank.asc.desc', status: 400 },
+        { name: 'operator without a value', path: '/fixture_notes?topic=eq', status: 400 },
         { name: 'operator named like an object property', path: '/fixture_notes?topic=constructor.x', status: 400 },
         { name: 'is value named like an object property', path: '/fixture_notes?topic=is.toString', status: 400 },
         { name: 'quote in a table name', path: `/${encodeURIComponent('fixture_notes"; drop table public.fixture_notes; --')}`, status: 404 },

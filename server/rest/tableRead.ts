@@ -103,8 +103,8 @@ export async function readTable(tx: Queryable, table: string, query: URLSearchPa
     if (reserved.has(name)) continue;
     const target = column(columns, table, name);
     const dot = value.indexOf('.');
-    const operator = dot < 0 ? value : value.slice(0, dot);
-    const operand = dot < 0 ? '' : value.slice(dot + 1);
+    const operator = dot < 0 ? '' : value.slice(0, dot);
+    const operand = value.slice(dot + 1);
     if (Object.hasOwn(comparisons, operator)) {
       params.push(operand);
       where.push(`${target} ${comparisons[operator]} $${params.length}`);
