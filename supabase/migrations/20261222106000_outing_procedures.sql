@@ -59,11 +59,40 @@ as $$
   select ((p_date + p_time::time) + make_interval(hours => p_hours_later)) at time zone 'Africa/Cairo'
 $$;
 
+-- An outing its organiser is about to change, locked for the rest of the caller's
+-- transaction; refused once it is cancelled or has started.
+create function activity_private.lock_outing_for_organizer(p_outing uuid, p_caller uuid)
+returns public.outings
+language plpgsql
+volatile
+set search_path = ''
+as $$
+declare
+  outing public.outings;
+begin
+  select o.* into outing from public.outings o where o.id = p_outing for update;
+  if not found then
+    raise exception 'outing_unavailable';
+  end if;
+  if outing.organizer_id is distinct from p_caller then
+    raise exception 'organizer_only';
+  end if;
+  if outing.status <> 'open' then
+    raise exception 'outing_unavailable';
+  end if;
+  if outing.starts_at <= now() then
+    raise exception 'outing_finished';
+  end if;
+  return outing;
+end;
+$$;
+
 revoke all on function activity_private.cairo_instant(date, text, integer) from public;
 revoke all on function activity_private.blocked_between(uuid, uuid) from public;
 revoke all on function activity_private.active_count(uuid) from public;
 revoke all on function activity_private.fits_audience(text, text) from public;
 revoke all on function activity_private.masked_name(text) from public;
+revoke all on function activity_private.lock_outing_for_organizer(uuid, uuid) from public;
 
 create function public.activity_create_calendar(p_input jsonb)
 returns void
@@ -340,21 +369,8 @@ set search_path = ''
 as $$
 declare
   caller uuid := activity_private.require_live_account();
-  outing public.outings;
+  outing public.outings := activity_private.lock_outing_for_organizer(p_outing, caller);
 begin
-  select o.* into outing from public.outings o where o.id = p_outing for update;
-  if not found then
-    raise exception 'outing_unavailable';
-  end if;
-  if outing.organizer_id is distinct from caller then
-    raise exception 'organizer_only';
-  end if;
-  if outing.status <> 'open' then
-    raise exception 'outing_unavailable';
-  end if;
-  if outing.starts_at <= now() then
-    raise exception 'outing_finished';
-  end if;
   perform 1 from public.extra_seat_requests r
     where r.outing_id = p_outing and r.user_id = p_user and r.status = 'pending'
     for update;
@@ -464,21 +480,8 @@ set search_path = ''
 as $$
 declare
   caller uuid := activity_private.require_live_account();
-  outing public.outings;
 begin
-  select o.* into outing from public.outings o where o.id = p_outing for update;
-  if not found then
-    raise exception 'outing_unavailable';
-  end if;
-  if outing.organizer_id is distinct from caller then
-    raise exception 'organizer_only';
-  end if;
-  if outing.status <> 'open' then
-    raise exception 'outing_unavailable';
-  end if;
-  if outing.starts_at <= now() then
-    raise exception 'outing_finished';
-  end if;
+  perform activity_private.lock_outing_for_organizer(p_outing, caller);
   update public.outings o set status = 'cancelled', updated_at = now() where o.id = p_outing;
   update public.extra_seat_requests r
     set status = 'closed', decided_at = now()

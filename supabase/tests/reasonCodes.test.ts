@@ -389,5 +389,36 @@ for (const kind of availableBackends()) {
         assert.equal(await refused(), code);
       });
     }
+
+    // Who asks is settled before the outing's state, so a stranger learns nothing about it.
+    test('organiser actions check the outing, the organiser, then its state', async () => {
+      const host = await adult(backend);
+      const cancelled = await createOuting(backend, host, { start_time: '21:00' });
+      await call(host.client, 'activity_cancel', { p_outing: cancelled.id });
+      const started = await createOuting(backend, host, { start_time: '22:00' });
+      await shiftOuting(backend, started.id, -1);
+      const upcoming = await createOuting(backend, host, { start_time: '20:00' });
+      const actions = {
+        cancel: (who: Person, id: string) => outcome(who.client, 'activity_cancel', { p_outing: id }),
+        respond: (who: Person, id: string) =>
+          outcome(who.client, 'activity_respond', { p_outing: id, p_user: woman.id, p_accept: true }),
+      };
+      const table: [Person, string, keyof typeof actions, string][] = [
+        [host, randomUUID(), 'cancel', 'outing_unavailable'],
+        [woman, cancelled.id, 'cancel', 'organizer_only'],
+        [woman, started.id, 'cancel', 'organizer_only'],
+        [host, cancelled.id, 'cancel', 'outing_unavailable'],
+        [host, started.id, 'cancel', 'outing_finished'],
+        [host, randomUUID(), 'respond', 'outing_unavailable'],
+        [woman, cancelled.id, 'respond', 'organizer_only'],
+        [woman, started.id, 'respond', 'organizer_only'],
+        [host, cancelled.id, 'respond', 'outing_unavailable'],
+        [host, started.id, 'respond', 'outing_finished'],
+        [host, upcoming.id, 'respond', 'outing_unavailable'],
+      ];
+      const got = [];
+      for (const [who, id, action] of table) got.push(await actions[action](who, id));
+      assert.deepEqual(got, table.map(([, , , code]) => code));
+    });
   });
 }
