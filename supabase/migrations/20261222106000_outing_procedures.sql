@@ -87,12 +87,26 @@ begin
 end;
 $$;
 
+-- Cancelling ends every wait for an extra seat with it; the caller holds the outing's lock.
+create function activity_private.cancel_outing(p_outing uuid)
+returns void
+language sql
+volatile
+set search_path = ''
+as $$
+  update public.outings o set status = 'cancelled', updated_at = now() where o.id = p_outing;
+  update public.extra_seat_requests r
+    set status = 'closed', decided_at = now()
+    where r.outing_id = p_outing and r.status = 'pending';
+$$;
+
 revoke all on function activity_private.cairo_instant(date, text, integer) from public;
 revoke all on function activity_private.blocked_between(uuid, uuid) from public;
 revoke all on function activity_private.active_count(uuid) from public;
 revoke all on function activity_private.fits_audience(text, text) from public;
 revoke all on function activity_private.masked_name(text) from public;
 revoke all on function activity_private.lock_outing_for_organizer(uuid, uuid) from public;
+revoke all on function activity_private.cancel_outing(uuid) from public;
 
 create function public.activity_create_calendar(p_input jsonb)
 returns void
@@ -482,10 +496,7 @@ declare
   caller uuid := activity_private.require_live_account();
 begin
   perform activity_private.lock_outing_for_organizer(p_outing, caller);
-  update public.outings o set status = 'cancelled', updated_at = now() where o.id = p_outing;
-  update public.extra_seat_requests r
-    set status = 'closed', decided_at = now()
-    where r.outing_id = p_outing and r.status = 'pending';
+  perform activity_private.cancel_outing(p_outing);
 end;
 $$;
 

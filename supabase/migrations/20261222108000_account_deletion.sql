@@ -40,10 +40,7 @@ begin
     order by o.id
     for update
   loop
-    update public.outings o set status = 'cancelled', updated_at = now() where o.id = outing.id;
-    update public.extra_seat_requests r
-      set status = 'closed', decided_at = now()
-      where r.outing_id = outing.id and r.status = 'pending';
+    perform activity_private.cancel_outing(outing.id);
   end loop;
 
   delete from public.extra_seat_requests r where r.user_id = caller;

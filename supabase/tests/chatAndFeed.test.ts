@@ -103,7 +103,10 @@ for (const kind of availableBackends()) {
       const blocker = await adult(backend, { name: 'Rana' });
       await createOuting(backend, other, { date: cairoDate(5), title: 'later' });
       const sooner = await createOuting(backend, other, { date: cairoDate(3), title: 'sooner' });
-      const cancelled = await createOuting(backend, other, { date: cairoDate(4), title: 'cancelled' });
+      // Cancelling closes my wait for an extra seat, so it leaves my plans too.
+      const cancelled = await createOuting(backend, other, { date: cairoDate(4), title: 'cancelled', target_count: 2 });
+      await call(host.client, 'activity_join', { p_outing: cancelled.id });
+      await call(me.client, 'activity_join', { p_outing: cancelled.id });
       await call(other.client, 'activity_cancel', { p_outing: cancelled.id });
       const full = await createOuting(backend, host, { date: cairoDate(6), title: 'requested', target_count: 2 });
       await call(other.client, 'activity_join', { p_outing: full.id });
