@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { outingDateOptions, type DateOption } from '../rules/cairoTime';
+import { ChoiceList } from './ChoiceList';
 import { colors, spacing } from './theme';
-
-const chosenGreen = '#11241d';
-const boxBorder = '#d8d5ca';
 
 export type OutingDatePickerProps = {
   value: string;
@@ -45,40 +43,22 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
   return (
     <View style={styles.panel}>
       <Text style={styles.label}>Outing date · next 15 days, including today</Text>
-      <Pressable
-        accessibilityRole="button"
+      <ChoiceList
         accessibilityLabel="Choose outing date"
-        aria-expanded={open}
-        onPress={() => {
+        shown={chosen?.label ?? 'Choose a date'}
+        open={open}
+        onToggle={() => {
           refresh();
           setOpen((isOpen) => !isOpen);
         }}
-        style={styles.row}
-      >
-        <Text style={styles.rowText}>{chosen?.label ?? 'Choose a date'}</Text>
-        <Text style={styles.chevron}>⌄</Text>
-      </Pressable>
-      {open ? (
-        <ScrollView style={styles.box} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-          {options.map((option) => {
-            const selected = option.value === value;
-            return (
-              <Pressable
-                key={option.value}
-                accessibilityRole="button"
-                aria-selected={selected}
-                onPress={() => {
-                  onChange(option.value);
-                  setOpen(false);
-                }}
-                style={[styles.option, selected && styles.optionSelected]}
-              >
-                <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{option.label}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      ) : null}
+        choices={options}
+        value={value}
+        onPick={(picked) => {
+          onChange(picked);
+          setOpen(false);
+        }}
+        look={look}
+      />
     </View>
   );
 }
@@ -86,28 +66,12 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
 const styles = StyleSheet.create({
   panel: { gap: spacing.xs },
   label: { fontSize: 14, fontWeight: '700', color: colors.ink },
-  row: {
-    minHeight: 54,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: boxBorder,
-    borderRadius: 16,
-  },
-  rowText: { flexShrink: 1, fontSize: 16, color: colors.ink },
-  chevron: { fontSize: 18, color: colors.ink, marginLeft: spacing.sm },
-  box: {
-    maxHeight: 260,
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: boxBorder,
-    borderRadius: 16,
-  },
-  option: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md, backgroundColor: colors.white },
-  optionSelected: { backgroundColor: chosenGreen },
-  optionText: { fontSize: 15, color: chosenGreen },
-  optionTextSelected: { color: colors.white },
+});
+
+const look = StyleSheet.create({
+  shown: { color: colors.ink },
+  sign: { fontSize: 18, color: colors.ink },
+  list: { maxHeight: 260 },
+  option: { paddingVertical: spacing.sm },
+  optionText: { fontSize: 15 },
 });

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { ChoiceList, type Choice } from './ChoiceList';
 import { colors, spacing } from './theme';
 
-export type SelectOption = { value: string; label: string };
+export type SelectOption = Choice;
 
 export type SelectFieldProps = {
   label: string;
@@ -13,7 +14,6 @@ export type SelectFieldProps = {
 };
 
 const fieldGreen = '#11241d';
-const fieldBorder = '#d8d5ca';
 
 export function SelectField({ label, value, onChange, options }: SelectFieldProps) {
   const [open, setOpen] = useState(false);
@@ -22,41 +22,20 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
   return (
     <View style={styles.container}>
       <Text style={styles.label}>{label}</Text>
-      <Pressable
-        accessibilityRole="button"
+      <ChoiceList
         accessibilityLabel={label}
-        // aria-* rather than accessibilityState: the web build drops the latter.
-        aria-expanded={open}
-        onPress={() => setOpen((wasOpen) => !wasOpen)}
-        style={[styles.box, styles.row]}
-      >
-        <Text style={styles.rowText} numberOfLines={1}>
-          {chosen}
-        </Text>
-        <Text style={styles.rowText}>⌄</Text>
-      </Pressable>
-      {open ? (
-        // Nested scrolling lets a long list scroll inside its box even within a scrolling page.
-        <ScrollView style={[styles.box, styles.list]} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-          {options.map((option) => {
-            const selected = option.value === value;
-            return (
-              <Pressable
-                key={option.value}
-                accessibilityRole="button"
-                aria-selected={selected}
-                onPress={() => {
-                  onChange(option.value);
-                  setOpen(false);
-                }}
-                style={[styles.option, selected && styles.optionSelected]}
-              >
-                <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{option.label}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      ) : null}
+        shown={chosen}
+        shownLines={1}
+        open={open}
+        onToggle={() => setOpen((wasOpen) => !wasOpen)}
+        choices={options}
+        value={value}
+        onPick={(picked) => {
+          onChange(picked);
+          setOpen(false);
+        }}
+        look={look}
+      />
     </View>
   );
 }
@@ -64,24 +43,12 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
 const styles = StyleSheet.create({
   container: { gap: spacing.xs },
   label: { color: colors.ink, fontSize: 14, fontWeight: '700' },
-  box: {
-    backgroundColor: '#ffffff',
-    borderWidth: 1,
-    borderColor: fieldBorder,
-    borderRadius: 16,
-  },
-  row: {
-    minHeight: 54,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    gap: spacing.sm,
-  },
-  rowText: { color: fieldGreen, fontSize: 16, flexShrink: 1 },
+});
+
+const look = StyleSheet.create({
+  shown: { color: fieldGreen },
+  sign: { color: fieldGreen, fontSize: 16, flexShrink: 1 },
   list: { maxHeight: 240 },
-  option: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm + 2, backgroundColor: '#ffffff' },
-  optionSelected: { backgroundColor: fieldGreen },
-  optionText: { color: fieldGreen, fontSize: 16 },
-  optionTextSelected: { color: '#ffffff' },
+  option: { paddingVertical: spacing.sm + 2 },
+  optionText: { fontSize: 16 },
 });

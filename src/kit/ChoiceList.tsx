@@ -1,0 +1,98 @@
+import { Pressable, ScrollView, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+
+import { spacing } from './theme';
+
+export type Choice = { value: string; label: string };
+
+/** What differs between the fields built on the list: text colours and sizes, spacing, the box's height. */
+export type ChoiceListLook = {
+  shown: TextStyle;
+  sign: TextStyle;
+  list: ViewStyle;
+  option: ViewStyle;
+  optionText: TextStyle;
+};
+
+export type ChoiceListProps = {
+  accessibilityLabel: string;
+  /** The text of the row: the current choice or an invitation to make one. */
+  shown: string;
+  /** Lines the row's text may take before it is cut; unlimited when left out. */
+  shownLines?: number;
+  open: boolean;
+  onToggle: () => void;
+  choices: readonly Choice[];
+  value: string;
+  onPick: (value: string) => void;
+  look: ChoiceListLook;
+};
+
+const chosenGreen = '#11241d';
+const boxBorder = '#d8d5ca';
+
+/**
+ * The row that opens a list of choices and, while open, the list right under it. The owner keeps both
+ * the open flag and the value; the list closes only when the owner says so.
+ */
+export function ChoiceList({ accessibilityLabel, shown, shownLines, open, onToggle, choices, value, onPick, look }: ChoiceListProps) {
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        // aria-* rather than accessibilityState: the web build drops the latter.
+        aria-expanded={open}
+        onPress={onToggle}
+        style={[styles.box, styles.row]}
+      >
+        <Text style={[styles.shown, look.shown]} numberOfLines={shownLines}>
+          {shown}
+        </Text>
+        <Text style={look.sign}>⌄</Text>
+      </Pressable>
+      {open ? (
+        // Nested scrolling lets a long list scroll inside its box even within a scrolling page.
+        <ScrollView style={[styles.box, look.list]} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          {choices.map((choice) => {
+            const selected = choice.value === value;
+            return (
+              <Pressable
+                key={choice.value}
+                accessibilityRole="button"
+                aria-selected={selected}
+                onPress={() => onPick(choice.value)}
+                style={[styles.option, look.option, selected && styles.optionSelected]}
+              >
+                <Text style={[styles.optionText, look.optionText, selected && styles.optionTextSelected]}>
+                  {choice.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: '#ffffff',
+    borderWidth: 1,
+    borderColor: boxBorder,
+    borderRadius: 16,
+  },
+  row: {
+    minHeight: 54,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    gap: spacing.sm,
+  },
+  shown: { fontSize: 16, flexShrink: 1 },
+  option: { paddingHorizontal: spacing.md, backgroundColor: '#ffffff' },
+  optionSelected: { backgroundColor: chosenGreen },
+  optionText: { color: chosenGreen },
+  optionTextSelected: { color: '#ffffff' },
+});
