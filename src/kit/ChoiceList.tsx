@@ -1,30 +1,20 @@
-import { Pressable, ScrollView, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { spacing } from './theme';
 
 export type Choice = { value: string; label: string };
 
-/** What differs between the fields built on the list: text colours and sizes, spacing, the box's height. */
-export type ChoiceListLook = {
-  shown: TextStyle;
-  sign: TextStyle;
-  list: ViewStyle;
-  option: ViewStyle;
-  optionText: TextStyle;
-};
-
 export type ChoiceListProps = {
   accessibilityLabel: string;
   /** The text of the row: the current choice or an invitation to make one. */
   shown: string;
-  /** Lines the row's text may take before it is cut; unlimited when left out. */
-  shownLines?: number;
   open: boolean;
   onToggle: () => void;
   choices: readonly Choice[];
   value: string;
   onPick: (value: string) => void;
-  look: ChoiceListLook;
+  /** The open list scrolls inside a box of at most this height. */
+  maxListHeight: number;
 };
 
 const chosenGreen = '#11241d';
@@ -34,7 +24,7 @@ const boxBorder = '#d8d5ca';
  * The row that opens a list of choices and, while open, the list right under it. The owner keeps both
  * the open flag and the value; the list closes only when the owner says so.
  */
-export function ChoiceList({ accessibilityLabel, shown, shownLines, open, onToggle, choices, value, onPick, look }: ChoiceListProps) {
+export function ChoiceList({ accessibilityLabel, shown, open, onToggle, choices, value, onPick, maxListHeight }: ChoiceListProps) {
   return (
     <>
       <Pressable
@@ -45,14 +35,14 @@ export function ChoiceList({ accessibilityLabel, shown, shownLines, open, onTogg
         onPress={onToggle}
         style={[styles.box, styles.row]}
       >
-        <Text style={[styles.shown, look.shown]} numberOfLines={shownLines}>
+        <Text style={styles.shown} numberOfLines={1}>
           {shown}
         </Text>
-        <Text style={look.sign}>⌄</Text>
+        <Text style={styles.sign}>⌄</Text>
       </Pressable>
       {open ? (
         // Nested scrolling lets a long list scroll inside its box even within a scrolling page.
-        <ScrollView style={[styles.box, look.list]} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+        <ScrollView style={[styles.box, { maxHeight: maxListHeight }]} nestedScrollEnabled keyboardShouldPersistTaps="handled">
           {choices.map((choice) => {
             const selected = choice.value === value;
             return (
@@ -61,9 +51,9 @@ export function ChoiceList({ accessibilityLabel, shown, shownLines, open, onTogg
                 accessibilityRole="button"
                 aria-selected={selected}
                 onPress={() => onPick(choice.value)}
-                style={[styles.option, look.option, selected && styles.optionSelected]}
+                style={[styles.option, selected && styles.optionSelected]}
               >
-                <Text style={[styles.optionText, look.optionText, selected && styles.optionTextSelected]}>
+                <Text style={[styles.optionText, selected && styles.optionTextSelected]}>
                   {choice.label}
                 </Text>
               </Pressable>
@@ -90,9 +80,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     gap: spacing.sm,
   },
-  shown: { fontSize: 16, flexShrink: 1 },
-  option: { paddingHorizontal: spacing.md, backgroundColor: '#ffffff' },
+  shown: { color: chosenGreen, fontSize: 16, flexShrink: 1 },
+  sign: { color: chosenGreen, fontSize: 16, flexShrink: 1 },
+  option: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm + 2, backgroundColor: '#ffffff' },
   optionSelected: { backgroundColor: chosenGreen },
-  optionText: { color: chosenGreen },
+  optionText: { color: chosenGreen, fontSize: 16 },
   optionTextSelected: { color: '#ffffff' },
 });

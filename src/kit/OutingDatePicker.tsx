@@ -57,7 +57,7 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
           onChange(picked);
           setOpen(false);
         }}
-        look={look}
+        maxListHeight={260}
       />
     </View>
   );
@@ -66,12 +66,4 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
 const styles = StyleSheet.create({
   panel: { gap: spacing.xs },
   label: { fontSize: 14, fontWeight: '700', color: colors.ink },
-});
-
-const look = StyleSheet.create({
-  shown: { color: colors.ink },
-  sign: { fontSize: 18, color: colors.ink },
-  list: { maxHeight: 260 },
-  option: { paddingVertical: spacing.sm },
-  optionText: { fontSize: 15 },
 });

@@ -13,8 +13,6 @@ export type SelectFieldProps = {
   options: readonly SelectOption[];
 };
 
-const fieldGreen = '#11241d';
-
 export function SelectField({ label, value, onChange, options }: SelectFieldProps) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((option) => option.value === value)?.label || 'Choose an option';
@@ -25,7 +23,6 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
       <ChoiceList
         accessibilityLabel={label}
         shown={chosen}
-        shownLines={1}
         open={open}
         onToggle={() => setOpen((wasOpen) => !wasOpen)}
         choices={options}
@@ -34,7 +31,7 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
           onChange(picked);
           setOpen(false);
         }}
-        look={look}
+        maxListHeight={240}
       />
     </View>
   );
@@ -43,12 +40,4 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
 const styles = StyleSheet.create({
   container: { gap: spacing.xs },
   label: { color: colors.ink, fontSize: 14, fontWeight: '700' },
-});
-
-const look = StyleSheet.create({
-  shown: { color: fieldGreen },
-  sign: { color: fieldGreen, fontSize: 16, flexShrink: 1 },
-  list: { maxHeight: 240 },
-  option: { paddingVertical: spacing.sm + 2 },
-  optionText: { fontSize: 16 },
 });
