@@ -1,57 +1,59 @@
-// Content-filter benchmark: time per check on adversarial inputs from 10 KB to
-// 1 MB. Linear cost shows as a flat "µs per KB" column (small inputs run a
-// little faster per KB, since they fit in cache and trigger no collection).
-// `npx tsx --expose-gc scripts/bench.ts` collects garbage between runs for
-// steadier figures.
-import { performance } from 'node:perf_hooks';
+// `npm run bench [-- --quick] [-- name …]`: runs every scripts/bench/<name>.bench.ts (or the named
+// ones) one after the other and prints one table of figures with their goals. It reports; it never
+// fails on a timing.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import { hasInappropriateText } from '../src/rules/contentFilter';
+import type { Bench, BenchRow } from './bench/types';
 
-const sizesKb = [10, 50, 100, 250, 500, 1000];
-const runs = 5;
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const wanted = args.filter((arg) => !arg.startsWith('--'));
+const folder = join(__dirname, 'bench');
+const names = readdirSync(folder)
+  .filter((file) => file.endsWith('.bench.ts'))
+  .map((file) => file.slice(0, -'.bench.ts'.length))
+  .filter((name) => wanted.length === 0 || wanted.includes(name))
+  .sort();
 
-const repeatTo = (unit: string, bytes: number) => {
-  const text = unit.repeat(Math.ceil(bytes / Buffer.byteLength(unit)));
-  return [...text].slice(0, Math.floor((text.length * bytes) / Buffer.byteLength(text))).join('');
-};
+const log = (line: string) => console.error(line);
 
-const inputs: Record<string, (bytes: number) => string> = {
-  'a a a a …': (bytes) => repeatTo('a ', bytes),
-  'a.b.c.d …': (bytes) => repeatTo('a.b.c.d.e.f.g.h.', bytes),
-  'a b, a b, …': (bytes) => repeatTo('a b, ', bytes),
-  'a - _ * . a …': (bytes) => repeatTo('a - _ * . ', bytes),
-  'aaaa… (one word)': (bytes) => repeatTo('a', bytes),
-  'ب ب ب …': (bytes) => repeatTo('ب ', bytes),
-  'Arabic words': (bytes) => repeatTo('شَرْمـوطة عرررص ', bytes),
-  'ab ab ab … ': (bytes) => repeatTo('ab ', bytes),
-};
-
-function medianMs(text: string): number {
-  const times: number[] = [];
-  const collect = (globalThis as { gc?: () => void }).gc;
-  for (let i = 0; i < runs; i += 1) {
-    collect?.();
-    const started = performance.now();
-    hasInappropriateText(text);
-    times.push(performance.now() - started);
+async function main() {
+  const rows: (BenchRow & { bench: string })[] = [];
+  for (const name of names) {
+    log(`bench ${name} …`);
+    const { run } = (await import(pathToFileURL(join(folder, `${name}.bench.ts`)).href)) as { run: Bench };
+    try {
+      for (const row of await run({ quick, log })) rows.push({ bench: name, ...row });
+    } catch (error) {
+      rows.push({
+        bench: name,
+        figure: 'failed to run',
+        measured: error instanceof Error ? error.message : String(error),
+        compared: '',
+        ratio: null,
+        goal: '—',
+        met: false,
+      });
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
+  const table = rows.map((row) => ({
+    bench: row.bench,
+    figure: row.figure,
+    measured: row.measured,
+    compared: row.compared,
+    ratio: row.ratio === null ? '' : `${row.ratio.toFixed(2)}×`,
+    goal: row.goal,
+    met: row.met === null ? '' : row.met ? 'yes' : 'NO',
+  }));
+  console.table(table);
 }
 
-hasInappropriateText(repeatTo('warm up a b c ', 200_000));
-
-const rows: Record<string, string>[] = [];
-for (const [name, make] of Object.entries(inputs)) {
-  for (const kb of sizesKb) {
-    const text = make(kb * 1024);
-    const ms = medianMs(text);
-    rows.push({
-      input: name,
-      size: `${kb} KB`,
-      'median ms': ms.toFixed(2),
-      'µs per KB': ((ms * 1000) / kb).toFixed(1),
-    });
-  }
-}
-console.table(rows);
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
