@@ -12,6 +12,7 @@ import type { Database } from './db/types';
 import { createFunctionHost } from './functions/host';
 import type { FunctionFactory } from './functions/types';
 import { BodyTooLarge } from './http/body';
+import { capConnections, defaultConnectionLimits, timeoutOptions, type ConnectionLimits } from './http/connections';
 import { bearerOf, claimsOfToken, KeyFailure, projectKeyOf, type KeyKind } from './http/caller';
 import { json, preflight, send, type Reply } from './http/reply';
 import { loadProjectKeys, type ProjectKeys } from './keys';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   /** Settings: keys (PUBLISHABLE_KEY, SERVICE_KEY, JWT_SECRET) and whatever the hosted functions read. */
   env?: Record<string, string | undefined>;
   realtimeIdleTimeoutMs?: number;
+  /** Timeouts and connection caps; each defaults to `defaultConnectionLimits`. */
+  connectionLimits?: Partial<ConnectionLimits>;
   log?: (line: string) => void;
 }
 
@@ -52,6 +55,17 @@ const isLoopback = (address: string | undefined) =>
   !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
 const shutdownGraceMs = 5000;
+
+/** The target of a request as a URL, or null when it is not one (`GET http://[ HTTP/1.1`). */
+function targetOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+const badUpgrade = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 type Service = 'rest' | 'auth' | 'storage' | 'functions' | 'other';
 
@@ -91,11 +105,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const disk = createDiskStore(join(dataDir, 'storage'));
   const storage = createServerStorage(db, disk);
-  const http = createServer();
+  const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const http = createServer(timeoutOptions(limits));
+  capConnections(http, limits);
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
     http.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => done());
   });
+  // Past the start, a failing accept (too many open files) is logged rather than ending the process.
+  http.on('error', (error) => log(`http server: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
 
@@ -159,9 +177,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const requestUrl = targetOf(req);
     let reply: Reply;
-    if (req.method === 'OPTIONS') {
+    if (!requestUrl) {
+      reply = json(400, { code: 'invalid_path', message: 'The request target is not a valid URL' });
+    } else if (req.method === 'OPTIONS') {
       reply = preflight(req);
     } else {
       const service = serviceOf(requestUrl.pathname);
@@ -191,13 +211,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     void answered.finally(() => inFlight.delete(answered));
   });
   http.on('upgrade', (req, socket, head) => {
-    const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const vsn = requestUrl.searchParams.get('vsn');
-    if (requestUrl.pathname !== '/realtime/v1/websocket' || (vsn !== null && vsn !== '2.0.0')) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    // A socket reset by its client must not become an uncaught error of the whole process.
+    socket.on('error', () => socket.destroy());
+    const requestUrl = targetOf(req);
+    const vsn = requestUrl?.searchParams.get('vsn') ?? null;
+    if (!requestUrl || requestUrl.pathname !== '/realtime/v1/websocket' || (vsn !== null && vsn !== '2.0.0')) {
+      socket.end(badUpgrade);
       return;
     }
-    realtime.handleUpgrade(req, socket, head, requestUrl);
+    try {
+      realtime.handleUpgrade(req, socket, head, requestUrl);
+    } catch (error) {
+      log(`realtime upgrade failed: ${(error as Error).message}`);
+      socket.end(badUpgrade);
+    }
   });
 
   let closing: Promise<void> | undefined;

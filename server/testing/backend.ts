@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../app';
+import type { ConnectionLimits } from '../http/connections';
 import type { IssuedSession } from '../auth/sessions';
 import type { Row } from '../db/types';
 import { functionFactories } from '../functions/registry';
@@ -34,6 +35,7 @@ export interface TestBackendOptions {
   functions?: Record<string, FunctionFactory>;
   env?: Record<string, string>;
   realtimeIdleTimeoutMs?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /** PGlite always; PostgreSQL when its server binaries are installed. */
@@ -64,6 +66,7 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
       functions: options.functions ?? functionFactories,
       env: { ...process.env, ...options.env, DATA_DIR: dataDir },
       realtimeIdleTimeoutMs: options.realtimeIdleTimeoutMs,
+      connectionLimits: options.connectionLimits,
       log: () => undefined,
     });
     const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
