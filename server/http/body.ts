@@ -48,11 +48,38 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+// No call of this backend needs more than a few levels; a value nested thousands deep would only
+// exhaust the stack of whatever walks it next.
+export const maxJsonDepth = 64;
+
+/** How deeply arrays and objects nest in a JSON text, read without parsing it (strings skipped). */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i += 1;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+    } else if (char === '[' || char === '{') {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (char === ']' || char === '}') {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
 /** An absent body reads as `fallback`. */
 export async function readJson(req: IncomingMessage, limit: number, fallback: unknown = {}): Promise<unknown> {
   const body = await readBody(req, limit);
   const text = body.toString('utf8').trim();
   if (!text) return fallback;
+  if (nestingDepth(text) > maxJsonDepth) throw new InvalidJson(`the request body nests deeper than ${maxJsonDepth} levels`);
   try {
     return JSON.parse(text);
   } catch {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import type { FunctionFactory } from '../functions/types';
+import { maxJsonDepth, nestingDepth } from './body';
 
 const echo: FunctionFactory = (ctx) => ({
   async handle(req) {
@@ -65,6 +66,34 @@ describe('HTTP edges', () => {
       const body = (await answer.json()) as { message?: string; msg?: string };
       assert.equal(typeof (body.message ?? body.msg), 'string', path);
     }
+  });
+
+  test('bodies nested deeper than the bound are refused with 400 by procedure calls and auth, the bound itself is read', async () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const call = (path: string, body: string) =>
+      fetch(backend.url + path, { method: 'POST', headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' }, body });
+    const cases = [
+      { path: '/rest/v1/rpc/activity_feed', body: `{"p_mine":${nested(maxJsonDepth - 1)}}`, status: 400, code: '22P02' },
+      { path: '/rest/v1/rpc/activity_feed', body: `{"p_mine":${nested(maxJsonDepth)}}`, status: 400, code: 'PGRST102' },
+      { path: '/rest/v1/rpc/activity_feed', body: `{"p_mine":${nested(20_000)}}`, status: 400, code: 'PGRST102' },
+      { path: '/auth/v1/token?grant_type=refresh_token', body: `{"refresh_token":${nested(20_000)}}`, status: 400, code: 'bad_json' },
+    ];
+    for (const { path, body, status, code } of cases) {
+      const answer = await call(path, body);
+      assert.equal(answer.status, status, `${path} ${body.length}`);
+      assert.equal(((await answer.json()) as { code: string }).code, code, `${path} ${body.length}`);
+    }
+  });
+
+  test('nesting is counted outside strings only', () => {
+    const cases: [string, number][] = [
+      ['{}', 1],
+      ['{"a":[1,{"b":[]}]}', 4],
+      ['"[[[["', 0],
+      ['{"a":"\\"[[[", "b":[]}', 2],
+      ['[[],[[]],[]]', 3],
+    ];
+    for (const [text, depth] of cases) assert.equal(nestingDepth(text), depth, text);
   });
 
   test('development routes are served to loopback callers with the project key', async () => {
