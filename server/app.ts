@@ -118,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://127.0.0.1:${port}`;
 
   const signer = createTokenSigner(keys.jwtSecret, `${url}/auth/v1`);
-  const sessions = createSessionStore(db, signer);
+  const sessions = createSessionStore(db, signer, keys.jwtSecret);
   const rest = createRestRoutes(db);
   const auth = createAuthRoutes(sessions, signer);
   const storageRoutes = createStorageRoutes(db, disk, signer);

@@ -56,6 +56,7 @@ for (const kind of availableBackends()) {
       assert.equal(decodeJwt(second.access_token).session_id, first.session_id);
       assert.equal((await getUser(second.access_token)).status, 200);
 
+      await backend.sql(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where session_id = $1`, [first.session_id]);
       const reuse = await refresh(first.refresh_token);
       assert.equal(reuse.status, 400);
       assert.equal(reuse.headers.get('x-supabase-api-version'), '2024-01-01');
@@ -65,6 +66,37 @@ for (const kind of availableBackends()) {
       const gone = await getUser(second.access_token);
       assert.equal(gone.status, 403);
       assert.equal(((await gone.json()) as { code: string }).code, 'session_not_found');
+    });
+
+    test('refreshes of one token at once, or a retry moments later, all get the same next token and keep the session', async () => {
+      const first = await backend.issueSession(await backend.createUser());
+      const answers = await Promise.all([1, 2, 3].map(() => refresh(first.refresh_token)));
+      assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200]);
+      const sessions = (await Promise.all(answers.map((answer) => answer.json()))) as (typeof first)[];
+      assert.equal(new Set(sessions.map((session) => session.refresh_token)).size, 1);
+      assert.notEqual(sessions[0].refresh_token, first.refresh_token);
+      for (const session of sessions) assert.equal((await getUser(session.access_token)).status, 200);
+
+      // Two rotations on, a retry of the first token still lands on the current one.
+      const third = (await (await refresh(sessions[0].refresh_token)).json()) as typeof first;
+      const retry = (await (await refresh(first.refresh_token)).json()) as typeof first;
+      assert.equal(retry.refresh_token, third.refresh_token);
+      const fourth = await refresh(third.refresh_token);
+      assert.equal(fourth.status, 200);
+      assert.notEqual(((await fourth.json()) as typeof first).refresh_token, third.refresh_token);
+    });
+
+    test('a session ends a month after its sign-in, however recently it was refreshed', async () => {
+      const userId = await backend.createUser();
+      const session = await backend.issueSession(userId);
+      await backend.sql(`update auth.sessions set created_at = now() - interval '29 days 23 hours' where id = $1`, [session.session_id]);
+      const kept = (await (await refresh(session.refresh_token)).json()) as typeof session;
+      assert.ok(kept.access_token);
+      await backend.sql(`update auth.sessions set created_at = now() - interval '30 days 1 minute' where id = $1`, [session.session_id]);
+      const ended = await refresh(kept.refresh_token);
+      assert.equal(ended.status, 400);
+      assert.equal(((await ended.json()) as { code: string }).code, 'session_expired');
+      assert.equal(await sessionsOf(userId), 0);
     });
 
     test('the client refreshes through the server and keeps working', async () => {

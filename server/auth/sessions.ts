@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../db/types';
 import { accessTokenLifetimeSeconds, type TokenSigner } from './tokens';
 
@@ -76,6 +76,21 @@ function toAuthUser(row: UserRow): AuthUser {
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newRefreshToken = () => randomBytes(32).toString('base64url');
 
+/**
+ * A client that lost the answer to a refresh (or sent two at once) presents the token it already
+ * used again; within this many seconds of its rotation it gets the session's current token back
+ * instead of losing the session. As long as the hosted Auth allows by default.
+ */
+export const refreshReuseIntervalSeconds = 10;
+/**
+ * A session ends this long after its sign-in, however often it was refreshed, so a stolen refresh
+ * token cannot be kept alive for ever. Signing in again costs the person only their PIN (the device
+ * stays bound); a month keeps that rare for the people and short for a thief.
+ */
+export const sessionLifetimeDays = 30;
+/** Rotations followed from a reused token to the current one; a real retry is one or two behind. */
+const maxReuseSteps = 8;
+
 async function loadUser(q: Queryable, userId: string): Promise<AuthUser | null> {
   const [row] = await q.query<UserRow>('select * from auth.users where id = $1', [userId]);
   return row ? toAuthUser(row) : null;
@@ -100,11 +115,35 @@ async function sessionResponse(
 }
 
 /**
- * Accounts and sessions. Access tokens are stateless JWTs; refresh tokens are random, kept only as
- * hashes, and each may be used once: presenting a rotated one again means it leaked, so the whole
- * session is ended.
+ * Accounts and sessions. Access tokens are stateless JWTs; refresh tokens are kept only as hashes,
+ * and each may be used once: presenting a rotated one again after the reuse interval means it
+ * leaked, so the whole session is ended.
  */
-export function createSessionStore(db: Database, signer: TokenSigner) {
+export function createSessionStore(db: Database, signer: TokenSigner, secret: string) {
+  // The token that replaces another is derived from it with a server key, so a retry of the old one
+  // can be answered with the same replacement although only hashes are kept, and an old token
+  // found somewhere cannot be turned into its successors without the key.
+  const chainKey = createHmac('sha256', secret).update('refresh token successors').digest();
+  const successorOf = (token: string) => createHmac('sha256', chainKey).update(token).digest('base64url');
+
+  /** The current token of a session, followed from a token rotated moments ago; null if the chain is broken. */
+  async function currentFrom(tx: Queryable, sessionId: string, tokenId: number, token: string): Promise<string | null> {
+    let id = tokenId;
+    let presented = token;
+    for (let step = 0; step < maxReuseSteps; step += 1) {
+      const [child] = await tx.query<{ id: number; token: string; revoked: boolean }>(
+        'select id, token, revoked from auth.refresh_tokens where session_id = $1 and parent = $2',
+        [sessionId, id],
+      );
+      const next = successorOf(presented);
+      if (!child || child.token !== hashToken(next)) return null;
+      if (!child.revoked) return next;
+      id = child.id;
+      presented = next;
+    }
+    return null;
+  }
+
   return {
     /** A phone given here has been verified by whoever creates the account. */
     async createUser({ phone }: { phone?: string | null } = {}): Promise<string> {
@@ -138,32 +177,54 @@ export function createSessionStore(db: Database, signer: TokenSigner) {
     },
 
     async refresh(refreshToken: string): Promise<IssuedSession> {
-      const next = newRefreshToken();
+      const next = successorOf(refreshToken);
       const outcome = await db.transaction(async (tx) => {
-        const [row] = await tx.query<{ id: number; session_id: string; user_id: string; revoked: boolean }>(
-          'select id, session_id, user_id, revoked from auth.refresh_tokens where token = $1 for update',
-          [hashToken(refreshToken)],
+        const [row] = await tx.query<{
+          id: number;
+          session_id: string;
+          user_id: string;
+          revoked: boolean;
+          recently_rotated: boolean;
+          session_expired: boolean;
+        }>(
+          `select t.id, t.session_id, t.user_id, t.revoked,
+                  t.updated_at > now() - make_interval(secs => $2) as recently_rotated,
+                  s.created_at <= now() - make_interval(days => $3) as session_expired
+             from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+            where t.token = $1
+              for update of t`,
+          [hashToken(refreshToken), refreshReuseIntervalSeconds, sessionLifetimeDays],
         );
         if (!row) return { failure: new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-        if (row.revoked) {
+        if (row.session_expired) {
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-          return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+          return { failure: new AuthFailure(400, 'session_expired', 'Invalid Refresh Token: Session Expired') };
         }
-        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
-        await tx.query('insert into auth.refresh_tokens (token, session_id, user_id, parent) values ($1, $2, $3, $4)', [
-          hashToken(next),
-          row.session_id,
-          row.user_id,
-          row.id,
-        ]);
+        let issued = next;
+        if (row.revoked) {
+          const current = row.recently_rotated ? await currentFrom(tx, row.session_id, row.id, refreshToken) : null;
+          if (!current) {
+            await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+            return { failure: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+          }
+          issued = current;
+        } else {
+          await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+          await tx.query('insert into auth.refresh_tokens (token, session_id, user_id, parent) values ($1, $2, $3, $4)', [
+            hashToken(next),
+            row.session_id,
+            row.user_id,
+            row.id,
+          ]);
+        }
         await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
         const user = await loadUser(tx, row.user_id);
         if (!user) return { failure: new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist') };
-        return { user, sessionId: row.session_id };
+        return { user, sessionId: row.session_id, issued };
       });
-      // The reuse case must commit the revocation, so failures are returned out of the transaction.
+      // Ending a session must commit, so failures are returned out of the transaction.
       if ('failure' in outcome) throw outcome.failure;
-      return sessionResponse(signer, outcome.user, outcome.sessionId, next);
+      return sessionResponse(signer, outcome.user, outcome.sessionId, outcome.issued);
     },
 
     /** The user of a live session; a token whose session has ended gets session_not_found. */
