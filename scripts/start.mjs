@@ -52,9 +52,17 @@ function track(child, name) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const serverArgs = ['server/main.ts', ...(existsSync(seedFile) ? ['--seed', seedFile] : [])];
+// The same command as `npm run server`: the thread pool is sized before anything has used it.
+const serverArgs = [
+  '--require',
+  './server/threadpool.cjs',
+  '--import',
+  'tsx',
+  'server/main.ts',
+  ...(existsSync(seedFile) ? ['--seed', seedFile] : []),
+];
 const server = track(
-  spawn(bin('tsx'), serverArgs, {
+  spawn(process.execPath, serverArgs, {
     cwd: root,
     env: { ...process.env, PORT: port, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],

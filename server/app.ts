@@ -92,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const keys = loadProjectKeys(dataDir, env);
 
-  const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
+  const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl, log });
   try {
     await bootstrapPlatform(db);
     await applyMigrations(db, options.migrationsDir ?? resolve(__dirname, '../supabase/migrations'));
@@ -108,10 +108,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const http = createServer(timeoutOptions(limits));
   capConnections(http, limits);
-  await new Promise<void>((done, fail) => {
-    http.once('error', fail);
-    http.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => done());
-  });
+  try {
+    await new Promise<void>((done, fail) => {
+      http.once('error', fail);
+      http.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => done());
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   // Past the start, a failing accept (too many open files) is logged rather than ending the process.
   http.on('error', (error) => log(`http server: ${error.message}`));
   const port = (http.address() as AddressInfo).port;

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer, writeProjectFile } from './app';
 import { functionFactories } from './functions/registry';
+import { FolderLocked, folderLockedExitCode } from './db/folderLock';
 import { MigrationError } from './db/migrations';
 
 async function main() {
@@ -36,6 +37,10 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof FolderLocked) {
+    console.error(`server not started: ${error.message}`);
+    process.exit(folderLockedExitCode);
+  }
   console.error(error instanceof MigrationError ? error.message : `server failed to start: ${(error as Error).message}`);
   process.exit(1);
 });
