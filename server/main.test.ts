@@ -2,10 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app';
 import { MigrationError } from './db/migrations';
+import { serverCommand } from './testing/serverProcess';
 
 const temporary = (t: { after(fn: () => void): void }) => {
   const folder = mkdtempSync(join(tmpdir(), 'vesnor-main-'));
@@ -15,7 +16,7 @@ const temporary = (t: { after(fn: () => void): void }) => {
 
 test('npm run server: one ready line, project file, private keys, clean stop on SIGTERM', async (t) => {
   const dataDir = temporary(t);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+  const child = spawn(process.execPath, serverCommand(), {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -39,6 +40,12 @@ test('npm run server: one ready line, project file, private keys, clean stop on 
   assert.equal(keys.publishableKey, project.publishableKey);
   assert.equal(statSync(join(dataDir, 'keys.json')).mode & 0o777, 0o600);
   for (const secret of [keys.serviceKey, keys.jwtSecret]) assert.ok(!output.includes(secret));
+
+  // libuv starts its whole pool at once: a thread per core besides the few of Node itself.
+  if (existsSync(`/proc/${child.pid}/status`)) {
+    const threads = Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]);
+    assert.ok(threads >= availableParallelism() + 4, `${threads} threads`);
+  }
 
   const answer = await fetch(`${url}/rest/v1/rpc/nothing_here`, { method: 'POST', headers: { apikey: project.publishableKey }, body: '{}' });
   assert.equal(answer.status, 404);

@@ -105,9 +105,14 @@ const transport = WebSocket as unknown as typeof globalThis.WebSocket;
 
 /** The real client as a person with that access token, or as the key's role without one. */
 export function clientFor(url: string, key: string, accessToken?: string): SupabaseClient {
-  return accessToken
-    ? createClient(url, key, { accessToken: async () => accessToken, realtime: { transport } })
-    : createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport } });
+  const client = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+    realtime: { transport },
+  });
+  // Channels then join as that person, not anonymously.
+  if (accessToken) void client.realtime.setAuth(accessToken);
+  return client;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
