@@ -149,7 +149,8 @@ stable
 security definer
 set search_path = ''
 as $$
-  with me as (
+  -- Materialised, so the session check runs once and not for every row that compares with it.
+  with me as materialized (
     select case when public.activity_pin_session_valid() then auth.uid() end as uid
   )
   select
