@@ -1,4 +1,4 @@
-// `npm run soak [-- --quick]`: the long forms of the crash and load tests, on PGlite and (when it is
+// `npm run soak [-- --quick] [-- pglite|postgres]`: the long forms of the crash and load tests, on PGlite and (when it is
 // installed) PostgreSQL. Crashes: a write load while the server is killed with SIGKILL at random
 // moments, every acknowledged write checked after each restart. Load: every client sending a
 // message at once, wave after wave, while hundreds of live sockets count what reaches them. Prints
@@ -15,6 +15,7 @@ import { startCluster } from '../server/testing/postgresCluster';
 import { spawnServer } from '../server/testing/serverProcess';
 
 const quick = process.argv.includes('--quick');
+const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const kills = quick ? 3 : 20;
 const clients = quick ? 40 : 200;
 const sockets = quick ? 100 : 500;
@@ -37,7 +38,7 @@ async function withDatabase<T>(kind: BackendKind, run: (dataDir: string, databas
 
 async function main() {
   const failures: string[] = [];
-  for (const kind of availableBackends()) {
+  for (const kind of availableBackends().filter((name) => wanted.length === 0 || wanted.includes(name))) {
     const crash = await withDatabase(kind, async (dataDir, databaseUrl) => {
       const world = await prepareWorld({ dataDir, databaseUrl });
       return crashRounds({ dataDir, databaseUrl, world, kills });
@@ -57,10 +58,12 @@ async function main() {
       }
     });
     console.log(
-      `load ${kind}: ${load.clients} clients, ${load.sockets} sockets, ${load.waves} waves over ${(load.waves * waveMs) / 1000} s: ` +
-        `${load.sent} sent, ${load.errors} errors, ${load.lost} deliveries lost, ${load.misdelivered} misdelivered; ` +
+      `load ${kind}: ${load.clients} clients, ${load.sockets} sockets, ${load.waves} of ${waves} waves, one every ${waveMs / 1000} s ` +
+        `(slowest answered in ${load.slowestWaveMs} ms): ${load.sent} sent, ${load.errors} errors, ${load.lost} deliveries lost, ` +
+        `${load.misdelivered} misdelivered; ` +
         `server memory ${load.memoryFirstMb} MB after the first wave, ${load.memoryLastMb} MB at the end, peak ${load.memoryPeakMb} MB`,
     );
+    if (load.waves < waves) failures.push(`load ${kind}: only ${load.waves} of ${waves} waves within twice the planned time`);
     if (load.errors || load.lost || load.misdelivered) failures.push(`load ${kind}: ${load.errors} errors, ${load.lost} lost, ${load.misdelivered} misdelivered`);
     if (load.memoryLastMb > load.memoryFirstMb * memoryGrowthAllowed) failures.push(`load ${kind}: memory grew from ${load.memoryFirstMb} to ${load.memoryLastMb} MB`);
   }

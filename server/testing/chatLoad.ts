@@ -76,6 +76,8 @@ export interface LoadFigures {
   lost: number;
   /** Deliveries of a message to a socket that may not read it, or twice. */
   misdelivered: number;
+  /** The longest a wave of sends took to be answered, in ms. */
+  slowestWaveMs: number;
   /** Resident memory of the server after the first wave and at the end, in MB. */
   memoryFirstMb: number;
   memoryLastMb: number;
@@ -121,12 +123,20 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
   let errors = 0;
   let memoryFirstMb = 0;
   let memoryPeakMb = 0;
-  for (let wave = 0; wave < options.waves; wave += 1) {
+  let slowestWaveMs = 0;
+  let waves = 0;
+  // A server that falls behind must not keep the run going for ever: no wave starts past twice the
+  // planned time, and a send unanswered for 30 s counts as an error.
+  const endBy = Date.now() + 2 * options.waves * options.waveMs;
+  for (let wave = 0; wave < options.waves && Date.now() < endBy; wave += 1) {
     const started = Date.now();
+    waves += 1;
     await Promise.all(
       senders.map(async ({ member, client }) => {
         const clientId = randomUUID();
-        const { error } = await client.rpc('activity_send_message', { p_conversation: member.conversationId, p_body: `wave ${wave}`, p_client_id: clientId });
+        const { error } = await client
+          .rpc('activity_send_message', { p_conversation: member.conversationId, p_body: `wave ${wave}`, p_client_id: clientId })
+          .abortSignal(AbortSignal.timeout(30_000));
         if (error) {
           errors += 1;
           return;
@@ -136,6 +146,7 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
         sentTo.set(member.conversationId, ids.add(clientId));
       }),
     );
+    slowestWaveMs = Math.max(slowestWaveMs, Date.now() - started);
     const memory = residentMb(server.pid);
     if (wave === 0) memoryFirstMb = memory;
     memoryPeakMb = Math.max(memoryPeakMb, memory);
@@ -159,11 +170,12 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
   return {
     clients: members.length,
     sockets: options.sockets,
-    waves: options.waves,
+    waves,
     sent,
     errors,
     lost,
     misdelivered,
+    slowestWaveMs,
     memoryFirstMb: Math.round(memoryFirstMb),
     memoryLastMb: Math.round(memoryLastMb),
     memoryPeakMb: Math.round(Math.max(memoryPeakMb, memoryLastMb)),
