@@ -59,7 +59,7 @@ async function main() {
     });
     console.log(
       `load ${kind}: ${load.clients} clients, ${load.sockets} sockets, ${load.waves} of ${waves} waves, one every ${waveMs / 1000} s ` +
-        `(slowest answered in ${load.slowestWaveMs} ms): ${load.sent} sent, ${load.errors} errors, ${load.lost} deliveries lost, ` +
+        `(slowest answered in ${load.slowestWaveMs} ms): ${load.sent} sent, ${load.errors} errors, ${load.lost} deliveries missing 15 s after the last send, ` +
         `${load.misdelivered} misdelivered; ` +
         `server memory ${load.memoryFirstMb} MB after the first wave, ${load.memoryLastMb} MB at the end, peak ${load.memoryPeakMb} MB`,
     );
