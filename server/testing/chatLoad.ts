@@ -74,7 +74,7 @@ export interface LoadFigures {
   errors: number;
   /** Deliveries a socket should have had and did not get. */
   lost: number;
-  /** Deliveries of a message to a socket that may not read it, or twice. */
+  /** Deliveries of a message to a socket of another chat, or twice to one socket. */
   misdelivered: number;
   /** The longest a wave of sends took to be answered, in ms. */
   slowestWaveMs: number;
@@ -119,6 +119,9 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
 
   const senders = members.map((member) => ({ member, client: clientFor(server.url, server.publishableKey, member.accessToken) }));
   const sentTo = new Map<string, Set<string>>();
+  // A send that failed or timed out may still have been stored and delivered: delivering it to its
+  // own chat is no fault, only to another chat.
+  const triedIn = new Map<string, string>();
   let sent = 0;
   let errors = 0;
   let memoryFirstMb = 0;
@@ -134,6 +137,7 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
     await Promise.all(
       senders.map(async ({ member, client }) => {
         const clientId = randomUUID();
+        triedIn.set(clientId, member.conversationId);
         const { error } = await client
           .rpc('activity_send_message', { p_conversation: member.conversationId, p_body: `wave ${wave}`, p_client_id: clientId })
           .abortSignal(AbortSignal.timeout(30_000));
@@ -162,7 +166,7 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
   for (const listener of listeners) {
     const want = expected(listener);
     const got = new Set(listener.got);
-    misdelivered += listener.got.length - got.size + [...got].filter((id) => !want.has(id)).length;
+    misdelivered += listener.got.length - got.size + [...got].filter((id) => triedIn.get(id) !== listener.member.conversationId).length;
     lost += [...want].filter((id) => !got.has(id)).length;
   }
   const memoryLastMb = residentMb(server.pid);
