@@ -1,14 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Audience } from '../rules/audiences';
+import type { Activity, MemberRole, MemberStatus, OutingStatus, RequestStatus } from '../rules/domain';
 import { supabase } from './client';
-
-export type Activity = 'Padel' | 'Cinema' | 'Food';
 
 export type Outing = {
   id: string;
   title: string;
   description: string | null;
-  activity: string;
+  activity: Activity;
   city: string;
   area: string;
   venue_name: string;
@@ -16,15 +16,15 @@ export type Outing = {
   food_type: string | null;
   movie_name: string | null;
   showtime: string | null;
-  audience: string;
+  audience: Audience;
   starts_at: string;
   ends_at: string;
   participant_count: number;
   target_count: number;
-  status: string;
-  my_role: string | null;
-  my_status: string | null;
-  request_status: string | null;
+  status: OutingStatus;
+  my_role: MemberRole | null;
+  my_status: MemberStatus | null;
+  request_status: RequestStatus | null;
   conversation_id: string | null;
 };
 
@@ -35,7 +35,7 @@ export type ExtraSeatRequest = { user_id: string; name: string };
 export type ChatMessage = { id: string; sender_id: string; body: string; created_at: string };
 
 export type OutingInput = {
-  activity: string;
+  activity: Activity;
   title: string;
   description: string;
   city: string;
@@ -45,7 +45,7 @@ export type OutingInput = {
   food_type?: string;
   movie_name?: string;
   showtime?: string;
-  audience: string;
+  audience: Audience;
   target_count: number;
   date: string;
   start_time: string;
