@@ -37,9 +37,8 @@ export type OutingLists = Lists & {
 export function useOutingLists(outing: Outing): OutingLists {
   const { id, conversation_id: conversationId, my_role: role } = outing;
   const queryClient = useQueryClient();
-  const queryKey = outingKeys.lists(id, conversationId, role);
   const query = useQuery({
-    queryKey,
+    queryKey: outingKeys.lists(id, conversationId, role),
     queryFn: () => loadLists(id, conversationId, role === 'organizer'),
     enabled: conversationId !== null || role === 'organizer',
     refetchInterval: conversationId ? reloadMs : false,
@@ -56,10 +55,11 @@ export function useOutingLists(outing: Outing): OutingLists {
     });
   }, [id, conversationId, role, queryClient]);
 
-  const { refetch } = query;
-  const reload = useCallback(async () => {
-    await refetch();
-  }, [refetch]);
+  // Only while shown: a reload asked for by an action that ends after the detail closed loads nothing.
+  const reload = useCallback(
+    () => queryClient.refetchQueries({ queryKey: outingKeys.lists(id, conversationId, role), type: 'active' }),
+    [queryClient, id, conversationId, role],
+  );
 
   const lists = query.isError ? noLists : (query.data ?? noLists);
   return { ...lists, failedAt: query.isError ? query.errorUpdatedAt : 0, reload };

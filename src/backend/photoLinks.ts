@@ -16,22 +16,24 @@ export const photoLinkKeys = {
 
 export const isPreviewPath = (path: string | null): path is string => path !== null && previewPath.test(path);
 
-/** A short-lived link to a member's blurred preview; empty when none can be had. */
-export async function previewLink(path: string): Promise<string> {
-  if (!supabase || !isPreviewPath(path)) return '';
-  try {
-    const { data, error } = await supabase.storage.from(bucket).createSignedUrl(path, linkSeconds);
-    return !error && data ? data.signedUrl : '';
-  } catch {
-    return '';
-  }
-}
+export const photoLinksService = {
+  /** A 60-second link to a member's blurred preview; empty when none can be had. */
+  async preview(path: string): Promise<string> {
+    if (!supabase || !isPreviewPath(path)) return '';
+    try {
+      const { data, error } = await supabase.storage.from(bucket).createSignedUrl(path, linkSeconds);
+      return !error && data ? data.signedUrl : '';
+    } catch {
+      return '';
+    }
+  },
+};
 
 /** The preview link of `path`, renewed every 50 seconds while shown; empty while none is known. */
 export function usePreviewLink(path: string | null): string {
   const { data } = useQuery({
     queryKey: photoLinkKeys.preview(path ?? ''),
-    queryFn: () => previewLink(path ?? ''),
+    queryFn: () => photoLinksService.preview(path ?? ''),
     enabled: isPreviewPath(path),
     refetchInterval: renewMs,
     // A link outlives nobody who shows it: a photo shown again later gets a fresh one, never an expired one.

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { activityError, type Outing } from '../backend/activities';
 import { useFeed } from '../backend/feed';
-import { usePinSession } from '../backend/session';
+import { usePinSession } from '../backend/usePinSession';
 import { Button } from '../kit/Button';
 import { colors, fontSize, spacing } from '../kit/theme';
 import { cairoDateTime } from '../rules/cairoTime';
