@@ -34,7 +34,7 @@ export function ConnectedOutings() {
   const { userId, checks } = session;
   // The feed waits for the first session check, so the start costs one load and not two; each later
   // check (another user, or none) starts again from an empty list.
-  const feed = useFeed({ mine: tab === 'plans', viewer: userId, check: checks }, session.known);
+  const feed = useFeed({ mine: tab === 'plans', filters, viewer: userId, check: checks }, session.known);
   const [hiddenFailure, setHiddenFailure] = useState<unknown>(null);
 
   // The parameter acts only when it changes, so a "1" that stays does not pull the user back.
@@ -50,6 +50,8 @@ export function ConnectedOutings() {
   // A check applied since the outing was opened closes it.
   const selected =
     selection && selection.checks === checks ? (outings.find((outing) => outing.id === selection.id) ?? null) : null;
+  // The backend filters; narrowing here as well lets the rows of the last filters, shown while the
+  // new ones load, follow a change at once.
   const visible = outings.filter((outing) => matchesFilters(outing, filters));
   // A tab opened by hand starts without the failure of the load before it.
   const error = feed.failure !== null && feed.failure !== hiddenFailure ? activityError(feed.failure) : '';
@@ -110,9 +112,11 @@ export function ConnectedOutings() {
         failed={error !== ''}
         filters={filters}
         onFilter={setFilters}
-        areas={areaChoices(outings, filters.city)}
+        areas={areaChoices(feed.cityOutings, filters.city)}
         loading={feed.loading}
         onRefresh={() => void refresh()}
+        hasMore={feed.hasMore}
+        onLoadMore={() => void feed.loadMore()}
         onOpen={(outing) => setSelection({ id: outing.id, checks })}
         onCreate={createOuting}
       />
