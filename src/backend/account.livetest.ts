@@ -46,7 +46,7 @@ describe('loadMyProfile', () => {
     signIn(person);
     await expect(loadMyProfile()).resolves.toEqual({
       firstName: 'Mona',
-      birthDate: '1995-04-02',
+      birthDate: '1995-04-12',
       gender: 'Woman',
       city: foodMall.city,
       area: foodMall.area,
