@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from './account';
-import { createUser, signedInClient, sql } from './testing/liveControl';
-import { foodMall, verifiedAdult, type Person } from './testing/liveUsers';
+import { createUser, signedInClient, sql } from '../testing/live/control';
+import { foodMall, verifiedAdult, type Person } from '../testing/live/users';
 import { pickSquarePhoto } from '../platform/imagePicker';
 
 const mockBackend: { client: unknown } = { client: null };

@@ -1,5 +1,5 @@
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from './account';
-import { fakeClient, signedInUser, type FakeClient } from './testing/fakeClient';
+import { fakeClient, signedInUser, type FakeClient } from '../testing/fakeClient';
 import { pickSquarePhoto, type PickedPhoto } from '../platform/imagePicker';
 
 const mockBackend: { client: unknown } = { client: null };

@@ -1,8 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { activitiesService, activityError, feedPageSize, type FeedQuery, type Outing } from './activities';
-import { anonymousClient, clientOptions, createUser, signedInClient, sql } from './testing/liveControl';
-import { foodMall, foodOuting, verifiedAdult, type Person } from './testing/liveUsers';
+import { anonymousClient, clientOptions, createUser, signedInClient, sql } from '../testing/live/control';
+import { foodMall, foodOuting, verifiedAdult, type Person } from '../testing/live/users';
 
 const mockBackend: { client: unknown } = { client: null };
 jest.mock('./client', () => ({

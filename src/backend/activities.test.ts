@@ -1,5 +1,5 @@
 import { activitiesService, activityError, type Outing, type OutingInput } from './activities';
-import { fakeClient, type FakeClient } from './testing/fakeClient';
+import { fakeClient, type FakeClient } from '../testing/fakeClient';
 
 const mockBackend: { client: unknown } = { client: null };
 jest.mock('./client', () => ({

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { databaseTypes } from '../../scripts/types/databaseTypes';
-import { sql } from './testing/liveControl';
+import { sql } from '../testing/live/control';
 
 it('database.types.ts is what `npm run gen:types` writes from the migrations as they are now', async () => {
   const written = readFileSync(join(__dirname, 'database.types.ts'), 'utf8');

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { activitiesService, type Outing } from './activities';
 import { subscribeToMessages } from './outingLiveChannel';
-import { foodOuting, verifiedAdult, type Person } from './testing/liveUsers';
+import { foodOuting, verifiedAdult, type Person } from '../testing/live/users';
 
 const mockBackend: { client: unknown } = { client: null };
 jest.mock('./client', () => ({

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { activityPin, PinAuthError } from './pinGateway';
-import { anonymousClient, sql } from './testing/liveControl';
+import { anonymousClient, sql } from '../testing/live/control';
 
 const mockBackend: { client: unknown } = { client: null };
 const mockKeys = new Map<string, string>();

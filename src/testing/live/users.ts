@@ -3,8 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { outingInput, profileArgs } from '../../../server/testing/builders';
 import { cinemaMalls } from '../../rules/places';
-import type { OutingInput } from '../activities';
-import { createUser, signedInClient, sql } from './liveControl';
+import type { OutingInput } from '../../backend/activities';
+import { createUser, signedInClient, sql } from './control';
 
 export type Person = { id: string; client: SupabaseClient };
 
