@@ -3,15 +3,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { activitiesService, type Outing } from './activities';
 import { subscribeToMessages } from './outingLiveChannel';
 import { foodOuting, verifiedAdult, type Person } from '../testing/live/users';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 
 const people: Person[] = [];
 
@@ -28,7 +22,7 @@ afterAll(async () => {
 });
 
 function as(person: Person): typeof activitiesService {
-  mockBackend.client = person.client;
+  setBackendClient(person.client);
   return activitiesService;
 }
 
@@ -57,7 +51,7 @@ describe('subscribeToMessages', () => {
   it('tells the member of each message sent in the conversation, and nothing after unsubscribing', async () => {
     const { organiser, member, outing, conversation } = await twoMembers();
     let heard = 0;
-    mockBackend.client = organiser.client;
+    setBackendClient(organiser.client);
     const unsubscribe = subscribeToMessages(outing.id, conversation, () => (heard += 1));
     await until(() => joined(organiser.client, outing), 'the channel to be joined');
 
@@ -75,7 +69,7 @@ describe('subscribeToMessages', () => {
     const { organiser, member, outing, conversation } = await twoMembers();
     let before = 0;
     let after = 0;
-    mockBackend.client = organiser.client;
+    setBackendClient(organiser.client);
     const first = subscribeToMessages(outing.id, conversation, () => (before += 1));
     await until(() => joined(organiser.client, outing), 'the first channel to be joined');
     // Left and joined again at once, as when a detail is closed and reopened quickly.
@@ -95,7 +89,7 @@ describe('subscribeToMessages', () => {
     const { member, outing, conversation } = await twoMembers();
     const outsider = await person('Salma');
     let heard = 0;
-    mockBackend.client = outsider.client;
+    setBackendClient(outsider.client);
     const unsubscribe = subscribeToMessages(outing.id, conversation, () => (heard += 1));
     await until(() => joined(outsider.client, outing), 'the outsider’s channel');
     await as(member).send(conversation, 'Members only', 'c0b8a5f2-0c1e-4b5e-9a61-3f1d2e4c5b04');
