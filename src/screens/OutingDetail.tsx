@@ -10,6 +10,7 @@ import { audienceLabel } from '../rules/audiences';
 import { cairoDateTime } from '../rules/cairoTime';
 import { type DetailAction, OutingChat, useChatState } from './OutingChat';
 import { useBusyAction } from './useBusyAction';
+import { useFailureNotice } from './useFailureNotice';
 
 export const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
 
@@ -59,12 +60,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
   const { busy, message: notice, setMessage: setNotice, run } = useBusyAction(activityError);
   // A confirmation shares the notice line but is drawn as good news, not in the error colour.
   const [confirmation, setConfirmation] = useState('');
-  const [reportedFailure, setReportedFailure] = useState(0);
-  // Each failed load of the lists says so once on the notice line, until the next action empties it.
-  if (failedAt !== 0 && failedAt !== reportedFailure) {
-    setReportedFailure(failedAt);
-    setNotice(unavailableNotice);
-  }
+  useFailureNotice(failedAt, () => setNotice(unavailableNotice));
 
   const act = useCallback(
     (action: DetailAction) =>
