@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { availableBackends, type BackendKind } from '../testing/backend';
-import { startCluster, type Cluster } from '../testing/postgresCluster';
+import { postgresBinDir, startCluster, type Cluster } from '../testing/postgresCluster';
 import { asCaller } from './asCaller';
 import { OutdatedDatabase, asOwner, bootstrapPlatform } from './platform';
 import { openPglite } from './pglite';
@@ -116,5 +116,22 @@ test('a database whose migrations predate the owner role is refused with what to
     await assert.rejects(bootstrapPlatform(bare.db), (error) => error instanceof OutdatedDatabase && /remove the data folder/.test(error.message));
   } finally {
     await bare.close();
+  }
+});
+
+test('a second database of a cluster whose roles exist already gets the owner its rights', { skip: !postgresBinDir() }, async () => {
+  const cluster = await startCluster();
+  const first = await openPostgres(cluster.url);
+  let second: Database | undefined;
+  try {
+    await bootstrapPlatform(first);
+    await first.exec('create database second');
+    second = await openPostgres(cluster.url.replace(/\/postgres$/, '/second'));
+    await bootstrapPlatform(second);
+    assert.equal(await asMigration(second, owned), null);
+  } finally {
+    await second?.close();
+    await first.close();
+    cluster.stop();
   }
 });

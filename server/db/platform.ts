@@ -46,17 +46,26 @@ begin
     create role ${ownerRole} nosuperuser createdb createrole login replication bypassrls;
     grant anon, authenticated, service_role to ${ownerRole} with admin option;
     grant pg_read_all_data, pg_signal_backend to ${ownerRole};
-    execute format('grant all on database %I to ${ownerRole}', current_database());
-    grant usage, create on schema public to ${ownerRole};
-    grant usage on schema public to anon, authenticated, service_role;
-    alter default privileges for role ${ownerRole} in schema public grant all on tables to anon, authenticated, service_role;
-    alter default privileges for role ${ownerRole} in schema public grant all on functions to anon, authenticated, service_role;
-    alter default privileges for role ${ownerRole} in schema public grant all on sequences to anon, authenticated, service_role;
   end if;
-  if not exists (select 1 from pg_namespace where nspname = 'extensions') then
-    create schema extensions;
-    grant usage on schema extensions to anon, authenticated, service_role, ${ownerRole};
+end
+$$;
+`;
+
+/** Roles belong to the whole cluster; these rights to one database (marked by its `extensions` schema). */
+const database = `
+do $$
+begin
+  if exists (select 1 from pg_namespace where nspname = 'extensions') then
+    return;
   end if;
+  execute format('grant all on database %I to ${ownerRole}', current_database());
+  grant usage, create on schema public to ${ownerRole};
+  grant usage on schema public to anon, authenticated, service_role;
+  alter default privileges for role ${ownerRole} in schema public grant all on tables to anon, authenticated, service_role;
+  alter default privileges for role ${ownerRole} in schema public grant all on functions to anon, authenticated, service_role;
+  alter default privileges for role ${ownerRole} in schema public grant all on sequences to anon, authenticated, service_role;
+  create schema extensions;
+  grant usage on schema extensions to anon, authenticated, service_role, ${ownerRole};
 end
 $$;
 `;
@@ -346,16 +355,15 @@ $$;
 export class OutdatedDatabase extends Error {}
 
 /**
- * Migrations applied by an earlier version of this server belong to the superuser, and the owner
- * role could not replace them: such a database has to be created again.
+ * Migrations applied by a version of this server from before the owner role belong to the
+ * superuser, and the owner could not replace them: such a database has to be created again.
  */
 async function refuseOutdated(tx: Queryable): Promise<void> {
-  const [state] = await tx.query<{ owner: boolean; migrated: boolean }>(
-    `select exists (select 1 from pg_roles where rolname = $1) as owner,
+  const [state] = await tx.query<{ prepared: boolean; migrated: boolean }>(
+    `select exists (select 1 from pg_namespace where nspname = 'extensions') as prepared,
             to_regclass('supabase_migrations.schema_migrations') is not null as migrated`,
-    [ownerRole],
   );
-  if (!state.owner && state.migrated) {
+  if (!state.prepared && state.migrated) {
     throw new OutdatedDatabase(
       'the database was set up by an older version of this server; remove the data folder (or drop the database) and start again',
     );
@@ -366,6 +374,7 @@ export async function bootstrapPlatform(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
     await refuseOutdated(tx);
     await tx.exec(roles);
+    await tx.exec(database);
     await tx.exec(auth);
     await tx.exec(storage);
     await tx.exec(serviceTableGuard);
