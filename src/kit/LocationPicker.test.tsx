@@ -23,8 +23,10 @@ describe('LocationPicker', () => {
     expect(screen.getByText('More options outside this area')).toBeOnTheScreen();
     const alternatives = screen.getAllByText(/ · Cairo →$/).map((line) => line.props.children);
     expect(alternatives).toEqual(['Nile Corniche / Bulaq · Cairo →', 'Heliopolis · Cairo →', 'Heliopolis · Cairo →']);
-    expect(screen.getByText('City Centre Almaza')).toBeOnTheScreen();
-    expect(screen.getByText('Sun City Mall')).toBeOnTheScreen();
+    // Each alternative is announced as its name and then its place, not as the two lines run together.
+    expect(button('Nile City Mall, Nile Corniche / Bulaq · Cairo')).toBeOnTheScreen();
+    expect(button('City Centre Almaza, Heliopolis · Cairo')).toBeOnTheScreen();
+    expect(button('Sun City Mall, Heliopolis · Cairo')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('Nile City Mall'));
 

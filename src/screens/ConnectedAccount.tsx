@@ -5,9 +5,10 @@ import { activitiesService, activityError } from '../backend/activities';
 import { useMyProfile } from '../backend/myProfile';
 import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
-import { SelectField } from '../kit/SelectField';
+import { plainOptions, SelectField } from '../kit/SelectField';
 import { colors, fontSize, spacing } from '../kit/theme';
 import { openLink } from '../platform/linkOpener';
+import { genders } from '../rules/domain';
 import { outingAreas, outingCities } from '../rules/places';
 import { PinSignIn } from './PinSignIn';
 import { useBusyAction } from './useBusyAction';
@@ -18,8 +19,8 @@ export type ConnectedAccountProps = {
   onChanged: () => void;
 };
 
-const genderOptions = ['Man', 'Woman'].map((gender) => ({ value: gender, label: gender }));
-const cityOptions = outingCities.map((city) => ({ value: city, label: city }));
+const genderOptions = plainOptions(genders);
+const cityOptions = plainOptions(outingCities);
 const loadFailedMessage = 'Your profile could not be loaded. Please try again.';
 
 export function ConnectedAccount({ userId, onChanged }: ConnectedAccountProps) {
@@ -129,7 +130,7 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
         label="Area"
         value={area}
         onChange={setArea}
-        options={outingAreas(city).map((name) => ({ value: name, label: name }))}
+        options={plainOptions(outingAreas(city))}
       />
       <Field
         accessibilityLabel="About you"
