@@ -7,9 +7,12 @@ import { activitiesService, feedPageSize, type FeedQuery, type Outing } from './
 export type FeedRequest = {
   mine: boolean;
   filters: OutingFilters;
-  /** The viewer and the session check the answer was asked for: a new check starts from an empty list. */
-  viewer: string | null;
-  check: number;
+  /**
+   * Which sign-in the answer belongs to, counted by the session checks since start: the list of a
+   * later one (another user, or none) starts empty. The first check only confirms the session the
+   * client already holds, so it shares the start's list and the start costs one load.
+   */
+  session: number;
 };
 
 export const feedKeys = {
@@ -45,21 +48,20 @@ function feedQuery({ mine, filters }: FeedRequest, after: Outing | undefined): F
 
 const sameViewer = (request: FeedRequest, key: QueryKey | undefined) => {
   const earlier = key?.[1] as FeedRequest | undefined;
-  return earlier !== undefined && earlier.viewer === request.viewer && earlier.check === request.check && earlier.mine === request.mine;
+  return earlier !== undefined && earlier.session === request.session && earlier.mine === request.mine;
 };
 
 /**
  * The home's outings for a request, filtered by the backend and read page by page: loaded when the
  * request changes and on `refresh`; the next page on `loadMore`.
  */
-export function useFeed(request: FeedRequest, enabled: boolean): Feed {
+export function useFeed(request: FeedRequest): Feed {
   const queryClient = useQueryClient();
   const query = useInfiniteQuery({
     queryKey: feedKeys.list(request),
     queryFn: ({ pageParam }) => activitiesService.feed(feedQuery(request, pageParam)),
     initialPageParam: undefined as Outing | undefined,
     getNextPageParam: (page) => (page.length >= feedPageSize ? page[page.length - 1] : undefined),
-    enabled,
     // While another filter loads, the rows of the last one stay up (the screen narrows them at once);
     // never those of another viewer or list.
     placeholderData: (previous, previousQuery) => (sameViewer(request, previousQuery?.queryKey) ? previous : undefined),
@@ -82,8 +84,7 @@ export function useFeed(request: FeedRequest, enabled: boolean): Feed {
     outings,
     cityOutings,
     failure: query.isError ? query.error : null,
-    // Pending covers the wait before the request may start: the list shows it is loading, not empty.
-    loading: query.isFetching || query.isPending,
+    loading: query.isFetching,
     hasMore: !query.isError && !query.isPlaceholderData && query.hasNextPage,
     loadMore,
     refresh,

@@ -181,14 +181,13 @@ describe('ConnectedOutings', () => {
     expect(button(entry)).toBeSelected();
   });
 
-  it('loads the feed once, after the session check, and shows a failed load', async () => {
+  it('loads the feed once at start, beside the session check rather than after it, and shows a failed load', async () => {
     const check = deferred<string | null>();
     checkSession.mockReturnValue(check.promise);
     feed.mockRejectedValue(new Error('Activity backend is not configured.'));
     render(<ConnectedOutings />);
     await flush();
-    expect(feed).not.toHaveBeenCalled();
-    expect(screen.getByText('Loading outings…')).toBeTruthy();
+    expect(feed).toHaveBeenCalledTimes(1);
     await act(async () => check.resolve(null));
     await flush();
     expect(feed).toHaveBeenCalledTimes(1);
@@ -468,10 +467,12 @@ describe('ConnectedOutings', () => {
       const pending = deferred<string | null>();
       checkSession.mockReturnValueOnce(pending.promise);
       const view = render(<ConnectedOutings />);
+      await flush();
       view.unmount();
       expect(unsubscribe).toHaveBeenCalledTimes(1);
       await act(async () => pending.resolve('u1'));
-      expect(feed).not.toHaveBeenCalled();
+      await flush();
+      expect(feed).toHaveBeenCalledTimes(1);
     });
   });
 });

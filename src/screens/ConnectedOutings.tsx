@@ -30,11 +30,9 @@ export function ConnectedOutings() {
   const [filters, setFilters] = useState<OutingFilters>(noFilters);
   const [draft, setDraft] = useState<Outing | null>(null);
   const [seenAccount, setSeenAccount] = useState<string | undefined>(undefined);
-  const session = usePinSession();
-  const { userId, checks } = session;
-  // The feed waits for the first session check, so the start costs one load and not two; each later
-  // check (another user, or none) starts again from an empty list.
-  const feed = useFeed({ mine: tab === 'plans', filters, viewer: userId, check: checks }, session.known);
+  const { userId, checks } = usePinSession();
+  // Started at once, beside the session check rather than after it.
+  const feed = useFeed({ mine: tab === 'plans', filters, session: Math.max(checks - 1, 0) });
   const [hiddenFailure, setHiddenFailure] = useState<unknown>(null);
 
   // The parameter acts only when it changes, so a "1" that stays does not pull the user back.
