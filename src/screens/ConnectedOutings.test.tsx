@@ -333,6 +333,20 @@ describe('ConnectedOutings', () => {
       expect(screen.getByText('Room for your first plan.')).toBeTruthy();
     });
 
+    it('a tab opened again after its load failed starts without that failure', async () => {
+      await showHome();
+      feed.mockRejectedValueOnce(new Error('boom'));
+      await press('▣ My plans');
+      expect(screen.getByRole('alert')).toBeTruthy();
+      await press('◈ Discover');
+      await act(() => jest.advanceTimersByTimeAsync(5));
+      const reload = deferred<Outing[]>();
+      feed.mockReturnValueOnce(reload.promise);
+      await press('▣ My plans');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Loading outings…')).toBeTruthy();
+    });
+
     it('a card opens the detail with its hero, and Back returns to the list', async () => {
       await showHome();
       await press('View Outing b');
