@@ -12,7 +12,7 @@ import { type DetailAction, OutingChat, useChatState } from './OutingChat';
 import { useBusyAction } from './useBusyAction';
 import { useFailureNotice } from './useFailureNotice';
 
-export const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
+const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
 
 export type OutingDetailProps = {
   outing: Outing;
