@@ -126,6 +126,7 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
           const { access_token, refresh_token, session_id } = await ctx.auth.issueSession(userId);
           return { access_token, refresh_token, session_id };
         },
+        endOtherSessions: (userId, keep) => ctx.auth.endOtherSessions(userId, keep.session_id),
         async sessionUser(accessToken) {
           const user = await ctx.auth.getUser(accessToken);
           return user ? { id: user.id, sessionId: sessionIdOf(accessToken) } : null;

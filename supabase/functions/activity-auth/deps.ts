@@ -16,6 +16,8 @@ export type Accounts = {
   /** The user with this canonical phone, created on first use, with the phone marked confirmed. */
   accountFor(phone: string): Promise<string>;
   issueSession(userId: string): Promise<IssuedTokens>;
+  /** Signs the user out everywhere except the given session, refresh tokens included. */
+  endOtherSessions(userId: string, keep: IssuedTokens): Promise<void>;
   /** The user behind a valid access token, with the session it belongs to. */
   sessionUser(accessToken: string): Promise<{ id: string; sessionId: string | null } | null>;
 };

@@ -113,6 +113,10 @@ const deps: GatewayDeps = {
       if (!sessionId) throw new Error('session without an id');
       return { access_token: data.session.access_token, refresh_token: data.session.refresh_token, session_id: sessionId };
     },
+    async endOtherSessions(_userId, keep) {
+      const { error } = await admin.auth.admin.signOut(keep.access_token, 'others');
+      if (error) throw error;
+    },
     async sessionUser(accessToken) {
       const { data, error } = await admin.auth.getUser(accessToken);
       if (error || !data.user) return null;
