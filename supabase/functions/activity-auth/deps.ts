@@ -41,6 +41,8 @@ export type GatewaySettings = {
   codeKey: string;
   /** Server-side secret mixed into every PIN hash. */
   pinPepper: string;
+  /** Key of the HMAC by which blocks and reports of a deleted account stay tied to its number. */
+  safetyKey: string;
 };
 
 export type GatewayDeps = {

@@ -99,6 +99,10 @@ export async function verifyCode(deps: GatewayDeps, body: Body): Promise<Body> {
   if (used.length === 0) refuse('invalid_or_expired_code');
 
   const userId = await deps.accounts.accountFor(phone);
+  await deps.db.query('select activity_private.claim_phone_hash($1, $2)', [
+    userId,
+    keyedHash(deps.settings.safetyKey, phone),
+  ]);
   const proof = toHex(deps.random.bytes(32));
   const setupRequired = await deps.db.transaction(async (query) => {
     await query(
