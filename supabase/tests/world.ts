@@ -90,7 +90,7 @@ export function outingInput(overrides: Record<string, unknown> = {}): Record<str
 /** Creates an outing through the procedure and gives its id and conversation. */
 export async function createOuting(
   backend: TestBackend,
-  organizer: Person,
+  organizer: Pick<Person, 'id' | 'client'>,
   overrides: Record<string, unknown> = {},
 ): Promise<{ id: string; conversationId: string }> {
   await call(organizer.client, 'activity_create_calendar', { p_input: outingInput(overrides) });
