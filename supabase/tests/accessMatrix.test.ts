@@ -23,16 +23,21 @@ type World = { ids: Record<Named, string>; conversationId: string; outingId: str
 type SeeRow = (actor: Actor, row: Row, world: World) => boolean;
 
 const nobody: SeeRow = () => false;
-/** Which rows of each relation an actor may read; no client role may insert, update or delete any. */
+/** Which rows of each relation an actor may read (signed-in actors hold live PIN sessions); no client role may insert, update or delete any. */
 const readable: Record<string, SeeRow> = {
   profiles: (actor, row, { ids }) => signedIn.includes(actor) && row.id === ids[actor as Named],
   messages: (actor, row, { ids, conversationId }) =>
     members.includes(actor) &&
     row.conversation_id === conversationId &&
     row.sender_id !== (blockedBy[actor] ? ids[blockedBy[actor] as Named] : null),
-  outings: nobody,
-  outing_participants: nobody,
-  extra_seat_requests: nobody,
+  // Members read the outing and all its participation rows; the stranger, waiting for a seat,
+  // its own request and the outing it asked about; the leaver only its own row.
+  outings: (actor, row, { outingId }) =>
+    signedIn.includes(actor) && row.id === outingId && (members.includes(actor) || actor === 'stranger'),
+  outing_participants: (actor, row, { ids, outingId }) =>
+    signedIn.includes(actor) && (row.user_id === ids[actor as Named] || (members.includes(actor) && row.outing_id === outingId)),
+  extra_seat_requests: (actor, row, { ids, outingId }) =>
+    signedIn.includes(actor) && (row.user_id === ids[actor as Named] || (actor === 'organizer' && row.outing_id === outingId)),
   blocks: nobody,
   reports: nobody,
   conversations: nobody,
@@ -68,6 +73,7 @@ const procedures: Record<string, Call | 'caller only'> = {
   // Not started yet: nobody may arrive.
   activity_arrive: { args: (w) => ({ p_outing: w.outingId }), entitled: [] },
   activity_chat_members: { args: (w) => ({ p_conversation: w.conversationId }), entitled: members },
+  activity_turn_up_records: { args: (w) => ({ p_outing: w.outingId }), entitled: members },
   activity_send_message: {
     args: (w) => ({ p_conversation: w.conversationId, p_body: 'hello', p_client_id: randomUUID() }),
     entitled: members,

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { availableBackends, startTestBackend, type TestBackend } from '../../server/testing/backend';
 import { adult, createOuting, type Person } from './world';
 
