@@ -228,7 +228,7 @@ for (const kind of availableBackends()) {
       for (const bucket of buckets) {
         const file = files[bucket];
         const [folder] = file.split('/');
-        for (const actor of actors) {
+        for (const actor of [...actors.filter((a) => a !== 'organizer'), 'organizer' as const]) {
           const may = organizerFile[bucket];
           const storage = clients[actor].storage.from(bucket);
           const listed = (await storage.list(folder)).data ?? [];
@@ -243,8 +243,9 @@ for (const kind of availableBackends()) {
           check(`${actor} insert ${bucket}`, 'rows' in insert && insert.rows > 0);
           const update = await asActor(actor, `update storage.objects set name = name where bucket_id = ${quote(bucket)}`);
           check(`${actor} update ${bucket}`, 'rows' in update && update.rows > 0);
-          const remove = await asActor(actor, `delete from storage.objects where bucket_id = ${quote(bucket)} and name = ${quote(file)}`);
-          const removed = 'rows' in remove && remove.rows > 0;
+          // Objects are removed through the storage service only; the organiser comes last, so the file is there for everyone else.
+          const { data: gone } = await storage.remove([file]);
+          const removed = (gone ?? []).length > 0;
           check(`${actor} delete ${bucket}`, removed && !may.remove.includes(actor));
           assert.equal(removed, may.remove.includes(actor), `${actor} removes from ${bucket}`);
         }
