@@ -172,6 +172,38 @@ for (const kind of availableBackends()) {
       );
     });
 
+    test('attempts, codes and proofs too old to matter are pruned by later writes, a bounded batch at a time', async () => {
+      now += 2 * minute;
+      const longAgo = new Date(now - 3 * 24 * 60 * minute).toISOString();
+      await backend.sql(
+        `insert into activity_auth.attempts (bucket, subject, at)
+         select 'code_phone', 'gone-' || i, $1 from generate_series(1, 300) i`,
+        [longAgo],
+      );
+      await backend.sql(
+        `insert into activity_auth.sms_codes (phone, code_hash, checks, expires_at, created_at)
+         select '20109' || lpad(i::text, 7, '0'), 'x', 0, $1, $1 from generate_series(1, 50) i`,
+        [longAgo],
+      );
+      const cutoff = new Date(now - 24 * 60 * minute).toISOString();
+      const stale = async () =>
+        (
+          await backend.sql<{ attempts: number; codes: number }>(
+            `select (select count(*)::int from activity_auth.attempts where at <= $1) as attempts,
+                    (select count(*)::int from activity_auth.sms_codes where expires_at <= $2) as codes`,
+            [cutoff, new Date(now).toISOString()],
+          )
+        )[0];
+      const before = await stale();
+      assert.ok(before.attempts >= 300);
+      assert.equal((await gateway.requestCode(gatewayPhone(), newDevice(), newAddress())).status, 200);
+      assert.deepEqual(await stale(), { attempts: before.attempts - 200, codes: 0 });
+      for (let write = 0; write < Math.ceil(before.attempts / 200); write += 1) {
+        assert.equal((await gateway.requestCode(gatewayPhone(), newDevice(), newAddress())).status, 200);
+      }
+      assert.deepEqual(await stale(), { attempts: 0, codes: 0 });
+    });
+
     test('no answer tells whether a number has an account', async () => {
       now += 2 * minute;
       const known = gatewayPhone();

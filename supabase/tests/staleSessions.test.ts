@@ -91,22 +91,25 @@ for (const kind of availableBackends()) {
       const { person, stale } = await member();
       const heard: string[] = [];
       const hostHeard: string[] = [];
-      await listen(stale, outing.conversationId, heard);
-      await listen(host.client, outing.conversationId, hostHeard);
-      const send = (body: string) =>
-        call(host.client, 'activity_send_message', { p_conversation: outing.conversationId, p_body: body, p_client_id: randomUUID() });
-      await send('before');
-      await until(() => heard.length > 0 && hostHeard.length > 0);
-      assert.deepEqual(heard, ['before']);
+      try {
+        await listen(stale, outing.conversationId, heard);
+        await listen(host.client, outing.conversationId, hostHeard);
+        const send = (body: string) =>
+          call(host.client, 'activity_send_message', { p_conversation: outing.conversationId, p_body: body, p_client_id: randomUUID() });
+        await send('before');
+        await until(() => heard.length > 0 && hostHeard.length > 0);
+        assert.deepEqual(heard, ['before']);
 
-      await person.client.auth.signOut();
-      await send('after');
-      await until(() => hostHeard.length > 1);
-      assert.deepEqual(hostHeard, ['before', 'after']);
-      await sleep(300);
-      assert.deepEqual(heard, ['before']);
-      await stale.removeAllChannels();
-      await host.client.removeAllChannels();
+        await person.client.auth.signOut();
+        await send('after');
+        await until(() => hostHeard.length > 1);
+        assert.deepEqual(hostHeard, ['before', 'after']);
+        await sleep(300);
+        assert.deepEqual(heard, ['before']);
+      } finally {
+        await stale.removeAllChannels();
+        await host.client.removeAllChannels();
+      }
     });
   });
 }
