@@ -9,7 +9,13 @@ import { adult, createOuting, type Person } from './world';
 
 const runsPerTarget = Number(process.env.HOSTILE_RUNS ?? 40);
 
-const uuid = fc.uuid();
+// Real ids of the fixture (an outing, its conversation, its people) reach past the "no such row"
+// refusals into the checks behind them.
+const knownIds: string[] = [];
+const uuid = fc.oneof(
+  fc.uuid(),
+  fc.nat().map((i) => knownIds[i % Math.max(knownIds.length, 1)] ?? '00000000-0000-0000-0000-000000000000'),
+);
 const hostileText = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 40 }),
@@ -93,7 +99,8 @@ for (const kind of availableBackends()) {
       backend = await startTestBackend({ kind });
       caller = await adult(backend, { name: 'Nour' });
       const host = await adult(backend, { name: 'Hana' });
-      await createOuting(backend, host);
+      const outing = await createOuting(backend, host);
+      knownIds.push(outing.id, outing.conversationId, host.id, caller.id);
       const rows = await backend.sql<{ name: string }>(
         `select format('%I.%I', n.nspname, c.relname) as name from pg_catalog.pg_class c
            join pg_catalog.pg_namespace n on n.oid = c.relnamespace
