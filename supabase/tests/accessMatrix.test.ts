@@ -260,12 +260,12 @@ for (const kind of availableBackends()) {
             .join(', ')}, (select count(*) from public.outing_participants where status = 'left'),
             (select count(*) from public.outings where status = 'cancelled')) as counts`,
         );
-      for (const [name, spec] of Object.entries(procedures)) {
-        if (spec === 'caller only') continue;
+      for (const [name, rule] of Object.entries(procedures)) {
+        if (rule === 'caller only') continue;
         for (const actor of actors) {
-          if (spec.entitled.includes(actor)) continue;
+          if (rule.entitled.includes(actor)) continue;
           const before = await counts();
-          const { data, error } = await clients[actor].rpc(name, spec.args(world));
+          const { data, error } = await clients[actor].rpc(name, rule.args(world));
           const answered: unknown = data;
           const after = await counts();
           check(`${actor} calls ${name}`, !error || (Array.isArray(answered) && answered.length > 0));
