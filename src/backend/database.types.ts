@@ -274,24 +274,30 @@ export type Database = {
           details: string
           id: string
           reason: string
-          reporter_id: string
-          target_id: string
+          reporter_hash: string | null
+          reporter_id: string | null
+          target_hash: string | null
+          target_id: string | null
         }
         Insert: {
           created_at?: string
           details?: string
           id?: string
           reason: string
-          reporter_id: string
-          target_id: string
+          reporter_hash?: string | null
+          reporter_id?: string | null
+          target_hash?: string | null
+          target_id?: string | null
         }
         Update: {
           created_at?: string
           details?: string
           id?: string
           reason?: string
-          reporter_id?: string
-          target_id?: string
+          reporter_hash?: string | null
+          reporter_id?: string | null
+          target_hash?: string | null
+          target_id?: string | null
         }
         Relationships: []
       }

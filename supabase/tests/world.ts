@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { IssuedSession } from '../../server/auth/sessions';
 import type { TestBackend } from '../../server/testing/backend';
 import { cairoDate, markPinSession, outingInput, profileArgs, type ProfileInput } from '../../server/testing/builders';
 
 export { cairoDate, outingInput, profileArgs, type ProfileInput };
 
-export type Person = { id: string; client: SupabaseClient; sessionId: string };
+export type Person = { id: string; client: SupabaseClient; sessionId: string; session: IssuedSession };
 
 let phoneCounter = 0;
 
@@ -18,7 +19,7 @@ export async function signedIn(backend: TestBackend, phone: string | null = next
   const id = await backend.createUser(phone ? { phone } : {});
   const session = await backend.issueSession(id);
   await markPinSession(backend.sql, session.session_id, id);
-  return { id, client: backend.client(session), sessionId: session.session_id };
+  return { id, client: backend.client(session), sessionId: session.session_id, session };
 }
 
 /** Someone signed in whose account is a complete adult profile with a verified phone. */
@@ -44,7 +45,7 @@ export async function outcome(client: SupabaseClient, fn: string, args: Record<s
 /** Creates an outing through the procedure and gives its id and conversation. */
 export async function createOuting(
   backend: TestBackend,
-  organizer: Person,
+  organizer: Pick<Person, 'id' | 'client'>,
   overrides: Record<string, unknown> = {},
 ): Promise<{ id: string; conversationId: string }> {
   await call(organizer.client, 'activity_create_calendar', { p_input: outingInput(overrides) });
