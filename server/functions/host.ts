@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Database } from '../db/types';
+import { asOwner } from '../db/platform';
 import type { SessionStore } from '../auth/sessions';
 import type { TokenSigner } from '../auth/tokens';
 import type { ServerStorage } from '../storage/objects';
@@ -25,6 +26,9 @@ function requestOf(req: IncomingMessage, url: URL, body: Buffer | undefined): Re
     if (value === undefined) continue;
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
+  // As the hosted platform's proxy does: the function learns the caller's address from the
+  // connection, never from what the caller wrote.
+  headers.set('x-forwarded-for', req.socket.remoteAddress ?? 'unknown');
   return new Request(url, { method: req.method, headers, body: body && body.length ? new Uint8Array(body) : undefined });
 }
 
@@ -41,13 +45,15 @@ export function createFunctionHost(options: FunctionHostOptions) {
   const { db, sessions, signer, storage } = options;
   const context: FunctionContext = {
     env: options.env,
+    // A hosted function's database URL signs in as the project's owner role, not a superuser.
     db: {
-      query: (text, params) => db.query(text, params),
-      transaction: (fn) => db.transaction((tx) => fn((text, params) => tx.query(text, params))),
+      query: (text, params) => asOwner(db, (tx) => tx.query(text, params)),
+      transaction: (fn) => asOwner(db, (tx) => fn((text, params) => tx.query(text, params))),
     },
     auth: {
       createUser: ({ phone }) => sessions.createUser({ phone }),
       issueSession: (userId) => sessions.issueSession(userId),
+      endOtherSessions: (userId, keepSessionId) => sessions.logout(userId, keepSessionId, 'others'),
       async getUser(accessToken) {
         try {
           const claims = await signer.verifyAccessToken(accessToken);

@@ -1,14 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Audience } from '../rules/audiences';
+import type { Activity, MemberRole, MemberStatus, OutingStatus, RequestStatus } from '../rules/domain';
 import { supabase } from './client';
-
-export type Activity = 'Padel' | 'Cinema' | 'Food';
+import type { Database } from './database.types';
 
 export type Outing = {
   id: string;
   title: string;
   description: string | null;
-  activity: string;
+  activity: Activity;
   city: string;
   area: string;
   venue_name: string;
@@ -16,17 +17,23 @@ export type Outing = {
   food_type: string | null;
   movie_name: string | null;
   showtime: string | null;
-  audience: string;
+  audience: Audience;
   starts_at: string;
   ends_at: string;
   participant_count: number;
   target_count: number;
-  status: string;
-  my_role: string | null;
-  my_status: string | null;
-  request_status: string | null;
+  status: OutingStatus;
+  my_role: MemberRole | null;
+  my_status: MemberStatus | null;
+  request_status: RequestStatus | null;
   conversation_id: string | null;
 };
+
+type FeedRow = Database['public']['Functions']['activity_feed']['Returns'][number];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+/** The record's fields are the feed procedure's columns: a column added or dropped there fails here. */
+export type OutingMatchesFeed = Holds<Same<keyof Outing, keyof FeedRow>>;
 
 /** The most outings one feed call returns; a full page means there may be more after it. */
 export const feedPageSize = 300;
@@ -60,7 +67,7 @@ export type ExtraSeatRequest = { user_id: string; name: string };
 export type ChatMessage = { id: string; sender_id: string; body: string; created_at: string };
 
 export type OutingInput = {
-  activity: string;
+  activity: Activity;
   title: string;
   description: string;
   city: string;
@@ -70,7 +77,7 @@ export type OutingInput = {
   food_type?: string;
   movie_name?: string;
   showtime?: string;
-  audience: string;
+  audience: Audience;
   target_count: number;
   date: string;
   start_time: string;
@@ -88,20 +95,24 @@ export type ProfileInput = {
 const notConfiguredMessage = 'Activity backend is not configured.';
 const signedOutMessage = 'Sign in with a verified account first.';
 
-function requireClient(): SupabaseClient {
+type Functions = Database['public']['Functions'];
+type Procedure = keyof Functions;
+
+function requireClient(): SupabaseClient<Database> {
   if (!supabase) throw new Error(notConfiguredMessage);
   return supabase;
 }
 
 // Confirms the stored sign-in with the backend before calling a procedure that acts for the user,
 // so a stale session fails here instead of reaching the procedure.
-async function rpc<T = unknown>(name: string, args: Record<string, unknown>): Promise<T> {
+async function rpc<Name extends Procedure>(name: Name, args: Functions[Name]['Args']): Promise<Functions[Name]['Returns'] | null> {
   const client = requireClient();
   const { data: userData, error: userError } = await client.auth.getUser();
   if (userError || !userData.user) throw new Error(signedOutMessage);
   const { data, error } = await client.rpc(name, args);
   if (error) throw error;
-  return data as T;
+  // The client's own typing of a call whose name is a type parameter is too deep to follow.
+  return data as unknown as Functions[Name]['Returns'] | null;
 }
 
 export const activitiesService = {
@@ -138,11 +149,11 @@ export const activitiesService = {
   },
 
   async members(conversationId: string): Promise<ChatMember[]> {
-    return (await rpc<ChatMember[] | null>('activity_chat_members', { p_conversation: conversationId })) ?? [];
+    return (await rpc('activity_chat_members', { p_conversation: conversationId })) ?? [];
   },
 
   async requests(outingId: string): Promise<ExtraSeatRequest[]> {
-    return (await rpc<ExtraSeatRequest[] | null>('activity_requests', { p_outing: outingId })) ?? [];
+    return (await rpc('activity_requests', { p_outing: outingId })) ?? [];
   },
 
   async send(conversationId: string, text: string, clientId: string): Promise<void> {
