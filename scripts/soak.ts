@@ -63,7 +63,7 @@ async function main() {
         `${load.misdelivered} misdelivered; ` +
         `server memory ${load.memoryFirstMb} MB after the first wave, ${load.memoryLastMb} MB at the end, peak ${load.memoryPeakMb} MB`,
     );
-    if (load.waves < waves) failures.push(`load ${kind}: only ${load.waves} of ${waves} waves within twice the planned time`);
+    if (load.waves < waves) failures.push(`load ${kind}: only ${load.waves} of ${waves} waves in the time allowed`);
     if (load.errors || load.lost || load.misdelivered) failures.push(`load ${kind}: ${load.errors} errors, ${load.lost} lost, ${load.misdelivered} misdelivered`);
     if (load.memoryLastMb > load.memoryFirstMb * memoryGrowthAllowed) failures.push(`load ${kind}: memory grew from ${load.memoryFirstMb} to ${load.memoryLastMb} MB`);
   }

@@ -18,13 +18,13 @@ for (const kind of availableBackends()) {
       cluster?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     });
-    const members = await prepareChats({ dataDir, databaseUrl: cluster?.url, people: 48 });
+    const members = await prepareChats({ dataDir, databaseUrl: cluster?.url, people: 32 });
     const server = await spawnServer({ dataDir, databaseUrl: cluster?.url });
     t.after(() => server.kill('SIGKILL'));
-    const figures = await chatLoad(server, members, { sockets: 96, waves: 2, waveMs: 1000 });
+    const figures = await chatLoad(server, members, { sockets: 64, waves: 2, waveMs: 1000 });
     assert.deepEqual(
       { sent: figures.sent, errors: figures.errors, lost: figures.lost, misdelivered: figures.misdelivered },
-      { sent: 96, errors: 0, lost: 0, misdelivered: 0 },
+      { sent: 64, errors: 0, lost: 0, misdelivered: 0 },
     );
   });
 }

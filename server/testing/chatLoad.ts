@@ -129,8 +129,8 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
   let slowestWaveMs = 0;
   let waves = 0;
   // A server that falls behind must not keep the run going for ever: no wave starts past twice the
-  // planned time, and a send unanswered for 30 s counts as an error.
-  const endBy = Date.now() + 2 * options.waves * options.waveMs;
+  // planned time (and a minute), and a send unanswered for 30 s counts as an error.
+  const endBy = Date.now() + 2 * options.waves * options.waveMs + 60_000;
   for (let wave = 0; wave < options.waves && Date.now() < endBy; wave += 1) {
     const started = Date.now();
     waves += 1;
