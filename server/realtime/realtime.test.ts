@@ -64,6 +64,14 @@ async function rawSocket(backend: TestBackend, apikey = backend.publishableKey) 
   return { socket, frames, request };
 }
 
+/** Closes raw sockets and waits until the server has let go of them. */
+async function closeAll(raws: { socket: WebSocket }[]) {
+  await Promise.all(
+    raws.map(({ socket }) => new Promise((resolve) => (socket.once('close', resolve), socket.close()))),
+  );
+  await sleep(50);
+}
+
 for (const kind of availableBackends()) {
   describe(`realtime on ${kind}`, () => {
     let backend: TestBackend;
@@ -291,6 +299,95 @@ for (const kind of availableBackends()) {
         assert.equal(status, 401, JSON.stringify(apikey));
         socket.terminate();
       }
+    });
+  });
+}
+
+describe('realtime across server processes', { skip: !availableBackends().includes('postgres') }, () => {
+  test('a change made through one server reaches a subscriber connected to another', async () => {
+    const first = await startTestBackend({ kind: 'postgres', fixtures: [serverFixture], functions: {} });
+    const second = await first.another();
+    try {
+      const session = await first.issueSession(await first.createUser());
+      const seen = { first: [] as Record<string, unknown>[], second: [] as Record<string, unknown>[] };
+      const onFirst = first.client(session, fast);
+      const onSecond = second.client(session, fast);
+      await subscribe(onFirst, 'on-first', 'topic=eq.shared', seen.first);
+      await subscribe(onSecond, 'on-second', 'topic=eq.shared', seen.second);
+      await onFirst.rpc('fixture_add_note', { p_topic: 'shared', p_body: 'through the first' });
+      await onSecond.rpc('fixture_add_note', { p_topic: 'shared', p_body: 'through the second' });
+      await until(() => seen.first.length === 2 && seen.second.length === 2);
+      await sleep(200);
+      for (const list of [seen.first, seen.second]) {
+        assert.deepEqual(list.map((note) => note.body), ['through the first', 'through the second']);
+      }
+      await onFirst.removeAllChannels();
+      await onSecond.removeAllChannels();
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+for (const kind of availableBackends()) {
+  describe(`realtime limits on ${kind}`, () => {
+    let backend: TestBackend;
+    const limits = {
+      socketsPerAddress: 3,
+      joinsPerSocket: { burst: 4, perSecond: 0.001 },
+      joinsPerKey: { burst: 6, perSecond: 0.001 },
+      bufferedBytesPerSocket: 256 * 1024,
+    };
+
+    before(async () => {
+      backend = await startTestBackend({ kind, fixtures: [serverFixture], functions: {}, realtimeLimits: limits });
+    });
+    after(() => backend.close());
+
+    const status = (frame: Frame) => (frame[4] as { status: string }).status;
+    const join = (raw: Awaited<ReturnType<typeof rawSocket>>, ref: string, access_token?: string) =>
+      raw.request([ref, ref, `realtime:limit-${ref}`, 'phx_join', { config: {}, access_token }]).then(status);
+
+    test('joins are limited per socket and per user over all their sockets', async () => {
+      const { access_token } = await backend.issueSession(await backend.createUser());
+      const one = await rawSocket(backend);
+      const two = await rawSocket(backend);
+      const answers = { one: [] as string[], two: [] as string[] };
+      for (let i = 0; i < 5; i += 1) answers.one.push(await join(one, `1${i}`, access_token));
+      for (let i = 0; i < 3; i += 1) answers.two.push(await join(two, `2${i}`, access_token));
+      assert.deepEqual(answers.one, ['ok', 'ok', 'ok', 'ok', 'error'], 'the fifth join of one socket');
+      assert.deepEqual(answers.two, ['ok', 'ok', 'error'], 'the seventh join of one user');
+      const anonymous = await join(two, '30');
+      assert.equal(anonymous, 'ok', 'another caller on the same socket is counted apart');
+      await closeAll([one, two]);
+    });
+
+    test('one client address holds a bounded number of sockets', async () => {
+      const open = await Promise.all(Array.from({ length: limits.socketsPerAddress }, () => rawSocket(backend)));
+      await assert.rejects(rawSocket(backend), /429/);
+      await closeAll([open[0]]);
+      const again = await rawSocket(backend);
+      await closeAll([...open.slice(1), again]);
+    });
+
+    test('a socket that does not read is closed once too much waits for it, and others are still served', async () => {
+      const stalled = await rawSocket(backend);
+      let closed = false;
+      stalled.socket.on('close', () => (closed = true));
+      // Stop reading: everything the server sends now waits in its buffers.
+      (stalled.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      const bigRef = 'r'.repeat(64 * 1024);
+      for (let i = 0; i < 200; i += 1) stalled.socket.send(JSON.stringify([null, `${bigRef}${i}`, 'phoenix', 'heartbeat', {}]));
+      await sleep(500);
+      (stalled.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+      await until(() => closed);
+      assert.ok(stalled.frames.length < 200, `${stalled.frames.length} replies reached the stalled socket`);
+
+      const other = await rawSocket(backend);
+      const heartbeat = await other.request([null, '1', 'phoenix', 'heartbeat', {}]);
+      assert.equal(status(heartbeat), 'ok');
+      await closeAll([other]);
     });
   });
 }
