@@ -20,6 +20,7 @@ import { createRealtimeHub } from './realtime/hub';
 import type { RealtimeLimits } from './realtime/limits';
 import { createRestRoutes } from './rest/routes';
 import { RestFailure } from './rest/errors';
+import { createProcedureCatalogue } from './rest/rpc';
 import { createDiskStore } from './storage/disk';
 import { createServerStorage, type ServerStorage } from './storage/objects';
 import { createStorageRoutes, storageError } from './storage/routes';
@@ -103,7 +104,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const signer = createTokenSigner(keys.jwtSecret, `${url}/auth/v1`);
   const sessions = createSessionStore(db, signer);
-  const rest = createRestRoutes(db);
+  const procedures = createProcedureCatalogue();
+  await db.listen('pgrst', () => procedures.reload());
+  const rest = createRestRoutes(db, procedures);
   const auth = createAuthRoutes(sessions, signer);
   const storageRoutes = createStorageRoutes(db, disk, signer);
   const functions = createFunctionHost({
