@@ -190,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       }
     }
-    if (!res.headersSent && !res.destroyed) send(res, reply);
+    if (!res.headersSent && !res.destroyed) await send(res, reply);
   }
 
   const inFlight = new Set<Promise<void>>();
