@@ -117,17 +117,18 @@ async function openClientChat(backend: TestBackend, chat: Chat, arrived: (body: 
 
 async function quietCallP95(client: SupabaseClient, calls: number): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < calls + 5; i += 1) {
+  const warmUp = 20;
+  for (let i = 0; i < calls + warmUp; i += 1) {
     const started = performance.now();
     const { error } = await client.rpc('activity_pin_session_valid');
     if (error) throw new Error(error.message);
-    if (i >= 5) times.push(performance.now() - started);
+    if (i >= warmUp) times.push(performance.now() - started);
   }
   return p95(times);
 }
 
 async function liveMessageRow(kind: BackendKind, chatCount: number, samples: number, log: (line: string) => void): Promise<BenchRow> {
-  const measuredChats = 10;
+  const measuredChats = 20;
   const backend = await startTestBackend({
     kind,
     realtimeLimits: { socketsPerAddress: chatCount + 100 },
@@ -138,13 +139,14 @@ async function liveMessageRow(kind: BackendKind, chatCount: number, samples: num
     log(`realtime on ${kind}: ${chatCount} chats …`);
     const chats = await createChats(backend, chatCount);
     const senders = chats.slice(0, measuredChats).map((chat) => backend.client(chat.sender));
-    const quiet = await quietCallP95(senders[0], 100);
 
     const waiting = new Map<string, () => void>();
     const arrived = (body: string) => waiting.get(body)?.();
     for (const chat of chats.slice(0, measuredChats)) clients.push(await openClientChat(backend, chat, arrived));
     for (const chat of chats.slice(measuredChats)) sockets.push(await openRawChat(backend, chat));
     await sleep(500);
+    // Quiet: the same chats open, nothing being sent.
+    const quiet = await quietCallP95(senders[0], 100);
 
     const latencies: number[] = [];
     for (let i = 0; i < samples; i += 1) {
@@ -233,7 +235,8 @@ async function idleMemoryRow(log: (line: string) => void): Promise<BenchRow> {
 
 export const run: Bench = async ({ quick, log }) => {
   const chats = quick ? 50 : 500;
-  const samples = quick ? 20 : 60;
+  // Each sender stays under the chat's limit of 8 messages in 10 seconds.
+  const samples = quick ? 40 : 100;
   const rows: BenchRow[] = [];
   for (const kind of availableBackends()) rows.push(await liveMessageRow(kind, chats, samples, log));
   rows.push(await idleMemoryRow(log));
