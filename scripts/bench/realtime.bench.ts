@@ -11,7 +11,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { IssuedSession } from '../../server/auth/sessions';
-import { availableBackends, startTestBackend, type BackendKind, type TestBackend } from '../../server/testing/backend';
+import { startTestBackend, type BackendKind, type TestBackend } from '../../server/testing/backend';
+import { benchKinds, ms, timeCalls } from './support/backend';
 import type { Bench, BenchRow } from './types';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -115,18 +116,6 @@ async function openClientChat(backend: TestBackend, chat: Chat, arrived: (body: 
   return client;
 }
 
-async function quietCallP95(client: SupabaseClient, calls: number): Promise<number> {
-  const times: number[] = [];
-  const warmUp = 20;
-  for (let i = 0; i < calls + warmUp; i += 1) {
-    const started = performance.now();
-    const { error } = await client.rpc('activity_pin_session_valid');
-    if (error) throw new Error(error.message);
-    if (i >= warmUp) times.push(performance.now() - started);
-  }
-  return p95(times);
-}
-
 async function liveMessageRow(kind: BackendKind, chatCount: number, samples: number, log: (line: string) => void): Promise<BenchRow> {
   const measuredChats = 20;
   const backend = await startTestBackend({
@@ -146,7 +135,14 @@ async function liveMessageRow(kind: BackendKind, chatCount: number, samples: num
     for (const chat of chats.slice(measuredChats)) sockets.push(await openRawChat(backend, chat));
     await sleep(500);
     // Quiet: the same chats open, nothing being sent.
-    const quiet = await quietCallP95(senders[0], 100);
+    const quiet = await timeCalls(
+      async () => {
+        const { error } = await senders[0].rpc('activity_pin_session_valid');
+        if (error) throw new Error(error.message);
+      },
+      100,
+      20,
+    );
 
     const latencies: number[] = [];
     for (let i = 0; i < samples; i += 1) {
@@ -167,11 +163,11 @@ async function liveMessageRow(kind: BackendKind, chatCount: number, samples: num
     const live = p95(latencies);
     return {
       figure: `live message p95 at ${chatCount} open chats vs a quiet procedure call (${kind})`,
-      measured: `${live.toFixed(1)} ms p95`,
-      compared: `${quiet.toFixed(1)} ms p95, quiet call`,
-      ratio: live / quiet,
+      measured: `${ms(live)} p95`,
+      compared: `${ms(quiet.p95)} p95, quiet call`,
+      ratio: live / quiet.p95,
       goal: '≤ 5×',
-      met: live / quiet <= 5,
+      met: live / quiet.p95 <= 5,
     };
   } finally {
     for (const socket of sockets) socket.terminate();
@@ -238,7 +234,7 @@ export const run: Bench = async ({ quick, log }) => {
   // Each sender stays under the chat's limit of 8 messages in 10 seconds.
   const samples = quick ? 40 : 100;
   const rows: BenchRow[] = [];
-  for (const kind of availableBackends()) rows.push(await liveMessageRow(kind, chats, samples, log));
+  for (const kind of benchKinds()) rows.push(await liveMessageRow(kind, chats, samples, log));
   rows.push(await idleMemoryRow(log));
   return rows;
 };
