@@ -3,10 +3,13 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 
 import { AppFrame } from './AppFrame';
+import { startEarlyFeed } from './earlyFeed';
 import { SessionGate } from './SessionGate';
 
 // Created once, when the code loads, so that every render of the root shares the same cache.
 const queryClient = new QueryClient();
+
+startEarlyFeed();
 
 export function RootLayout() {
   return (
