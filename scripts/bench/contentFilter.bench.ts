@@ -40,7 +40,8 @@ export const run: Bench = async ({ quick }) => {
   const runs = quick ? 3 : 5;
   hasInappropriateText(repeatTo('warm up a b c ', 200_000));
   const measured = Object.entries(inputs).map(([name, make]) => {
-    const small = medianMs(make(smallKb * 1024), runs) / smallKb;
+    // The small input takes well under a millisecond, where one pause skews a run: it gets more runs.
+    const small = medianMs(make(smallKb * 1024), runs * 5) / smallKb;
     const large = medianMs(make(largeKb * 1024), runs) / largeKb;
     return { name, small, large, ratio: large / small };
   });
