@@ -60,8 +60,8 @@ async function requestFeed(args: Record<string, unknown>): Promise<Outing[]> {
 }
 
 // The open outings asked for while the app is still starting (see startFeedEarly), handed to the
-// first call that asks the same, once.
-let earlyFeed: Promise<Outing[]> | null = null;
+// first call that asks the same, once; `forget` ends its watch on the session.
+let earlyFeed: { answer: Promise<Outing[]>; forget(): void } | null = null;
 
 /**
  * Asks for the open outings before any screen does, so that the answer is on its way while the app
@@ -79,20 +79,21 @@ export function startFeedEarly(): void {
   });
   // Nobody may ever claim it; its failure then is nobody's to report.
   answer.catch(() => undefined);
-  earlyFeed = answer;
   const { data } = client.auth.onAuthStateChange((_event, session) => {
     // Until the request has read the session, whatever changes is read with it.
     if (askedAs === undefined || (session?.user.id ?? null) === askedAs) return;
-    if (earlyFeed === answer) earlyFeed = null;
+    if (earlyFeed?.answer === answer) earlyFeed = null;
     data.subscription.unsubscribe();
   });
+  earlyFeed = { answer, forget: () => data.subscription.unsubscribe() };
 }
 
 function takeEarlyFeed(args: Record<string, unknown>): Promise<Outing[]> | null {
-  const answer = earlyFeed;
-  if (!answer || Object.keys(args).length !== 1 || args.p_mine !== false) return null;
+  const early = earlyFeed;
+  if (!early || Object.keys(args).length !== 1 || args.p_mine !== false) return null;
   earlyFeed = null;
-  return answer;
+  early.forget();
+  return early.answer;
 }
 
 export type ChatMember = { id: string; name: string; photo: string | null };
