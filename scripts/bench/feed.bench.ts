@@ -32,13 +32,20 @@ async function pinViewer(bench: BenchServer): Promise<Viewer> {
 }
 
 export const run: Bench = async ({ quick, log }) => {
-  const [small, large] = quick ? [1_000, 10_000] : [1_000, 50_000];
-  const runs = quick ? 20 : 80;
+  const [small, large] = quick ? [1_000, 5_000] : [1_000, 50_000];
+  const runs = quick ? 15 : 80;
   const rows: BenchRow[] = [];
   for (const kind of benchKinds()) {
     log(`  feed on ${kind}: ${small} and ${large} outings`);
     // Two backends side by side, so that the calls at both sizes alternate under the same load.
-    const [few, many] = [await startBenchServer(kind), await startBenchServer(kind)];
+    const started = await Promise.allSettled([startBenchServer(kind), startBenchServer(kind)]);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) {
+      // A PostgreSQL cluster outlives this process unless it is stopped.
+      for (const result of started) if (result.status === 'fulfilled') await result.value.close();
+      throw failed.reason;
+    }
+    const [few, many] = started.map((result) => (result as PromiseFulfilledResult<BenchServer>).value);
     try {
       await addOutings(few.server, small);
       await addOutings(many.server, large);
