@@ -2,7 +2,7 @@ import type { Body } from './body';
 import type { GatewayDeps } from './deps';
 import { pinLogin } from './login';
 import { requestCode, verifyCode } from './otp';
-import { uploadPhoto } from './photo';
+import { createPhotoUpload } from './photo.ts';
 import { Refusal } from './refusal';
 
 // A photo of 7,000,000 Base64 characters plus its JSON wrapping; sign-in bodies are far smaller.
@@ -26,15 +26,16 @@ async function readBody(req: Request): Promise<Body> {
   return parsed as Body;
 }
 
-const actions: Record<string, (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>> = {
-  request_otp: (deps, _req, body) => requestCode(deps, body),
-  verify_otp: (deps, _req, body) => verifyCode(deps, body),
-  pin_login: (deps, _req, body) => pinLogin(deps, body),
-  upload_photo: uploadPhoto,
-};
+type Action = (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>;
 
 /** The sign-in gateway as one request handler; everything outside it comes in through `deps`. */
 export function createGatewayHandler(deps: GatewayDeps): (req: Request) => Promise<Response> {
+  const actions: Record<string, Action> = {
+    request_otp: (deps, _req, body) => requestCode(deps, body),
+    verify_otp: (deps, _req, body) => verifyCode(deps, body),
+    pin_login: (deps, _req, body) => pinLogin(deps, body),
+    upload_photo: createPhotoUpload(),
+  };
   return async (req) => {
     try {
       if (req.method !== 'POST') throw new Refusal('gateway_unavailable', 405);

@@ -12,6 +12,7 @@ export const limits = {
   verifyPerDevice: { bucket: 'verify_device', max: 20, windowSeconds: hour },
   loginPerDevice: { bucket: 'login_device', max: 20, windowSeconds: 10 * minute },
   loginPerPhone: { bucket: 'login_phone', max: 20, windowSeconds: 10 * minute },
+  photoPerUser: { bucket: 'photo_user', max: 10, windowSeconds: hour },
 } satisfies Record<string, Limit>;
 
 const longestWindowSeconds = Math.max(...Object.values(limits).map((limit) => limit.windowSeconds));
