@@ -58,10 +58,15 @@ type Upload = (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>;
 /** The upload action, with its own count of uploads in flight. */
 export function createPhotoUpload(maxInFlight = maxPhotosInFlight): Upload {
   let inFlight = 0;
+  const refuseWhenBusy = () => {
+    if (inFlight >= maxInFlight) refuse('rate_limited');
+  };
   return async (deps, req, body) => {
+    // Checked first as well, so that a busy gateway spends nothing on the uploads it turns away.
+    refuseWhenBusy();
     const userId = await photoOwner(deps, req);
     const original = decodePhoto(body.base64);
-    if (inFlight >= maxInFlight) refuse('rate_limited');
+    refuseWhenBusy();
     inFlight += 1;
     try {
       const charged = await deps.db.transaction((query) =>
