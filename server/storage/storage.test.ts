@@ -131,7 +131,11 @@ for (const kind of availableBackends()) {
 
     test('a file goes with its row, however the row is deleted', async () => {
       await put(`${aliceId}/by-sql.jpg`);
-      await backend.sql(`delete from storage.objects where bucket_id = 'fixture-files' and name = $1`, [`${aliceId}/by-sql.jpg`]);
+      // As a procedure would, saying so to the platform's guard against direct deletes.
+      await backend.sql(`do $$ begin
+        perform set_config('storage.allow_delete_query', 'true', true);
+        delete from storage.objects where bucket_id = 'fixture-files' and name = '${aliceId}/by-sql.jpg';
+      end $$`);
       await eventuallyGone(join(backend.dataDir, 'storage', 'fixture-files', aliceId, 'by-sql.jpg'));
     });
 
