@@ -53,7 +53,12 @@ async function photoOwner(deps: GatewayDeps, req: Request): Promise<string> {
   return user.id;
 }
 
-type Upload = (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>;
+type Upload = {
+  /** The `upload_photo` action. */
+  action: (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>;
+  /** Refuses at once while the uploads in flight are at their limit. */
+  refuseWhenBusy(): void;
+};
 
 /** The upload action, with its own count of uploads in flight. */
 export function createPhotoUpload(maxInFlight = maxPhotosInFlight): Upload {
@@ -61,22 +66,23 @@ export function createPhotoUpload(maxInFlight = maxPhotosInFlight): Upload {
   const refuseWhenBusy = () => {
     if (inFlight >= maxInFlight) refuse('rate_limited');
   };
-  return async (deps, req, body) => {
-    // Checked first as well, so that a busy gateway spends nothing on the uploads it turns away.
-    refuseWhenBusy();
-    const userId = await photoOwner(deps, req);
-    const original = decodePhoto(body.base64);
-    refuseWhenBusy();
-    inFlight += 1;
-    try {
-      const charged = await deps.db.transaction((query) =>
-        takeAttempt(query, deps.clock(), [{ limit: limits.photoPerUser, subject: userId }]),
-      );
-      if (!charged) refuse('rate_limited');
-      return await storePhoto(deps, userId, original);
-    } finally {
-      inFlight -= 1;
-    }
+  return {
+    refuseWhenBusy,
+    async action(deps, req, body) {
+      const userId = await photoOwner(deps, req);
+      const original = decodePhoto(body.base64);
+      refuseWhenBusy();
+      inFlight += 1;
+      try {
+        const charged = await deps.db.transaction((query) =>
+          takeAttempt(query, deps.clock(), [{ limit: limits.photoPerUser, subject: userId }]),
+        );
+        if (!charged) refuse('rate_limited');
+        return await storePhoto(deps, userId, original);
+      } finally {
+        inFlight -= 1;
+      }
+    },
   };
 }
 
