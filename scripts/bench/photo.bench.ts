@@ -104,7 +104,7 @@ export const run: Bench = async ({ quick, log }) => {
       log(`photo: ${photo.name}, ${(readFileSync(photo.file).length / 1e6).toFixed(1)} MB`);
       const deno = await measure(
         denoBinary(),
-        ['run', '--quiet', '--config', 'supabase/functions/activity-auth/deno.json', `--allow-read=${folder}`, worker],
+        ['run', '--quiet', '--no-lock', '--config', 'supabase/functions/activity-auth/deno.json', `--allow-read=${folder}`, worker],
         photo.file,
         runs,
       );
