@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { startServer } from '../app';
 import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
 import { serverFixture } from '../testing/fixture';
 import { createDiskStore, objectSegments, UnsafePath } from './disk';
@@ -201,4 +202,23 @@ test('the disk store refuses names and links that lead outside its folder', asyn
   symlinkSync(outside, join(root, 'bucket', 'link'));
   await assert.rejects(store.read('bucket', 'link/secret'));
   await assert.rejects(store.write('bucket', 'link/planted', jpeg));
+});
+
+test('a restart removes the files whose rows are gone and unfinished uploads, and keeps the rest', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'storage-restart-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const options = { dataDir, port: 0, seedFiles: [serverFixture], log: () => undefined };
+  const first = await startServer(options);
+  await first.storage.put('fixture-files', 'user/kept.jpg', jpeg, 'image/jpeg');
+  await first.close();
+  const folder = join(dataDir, 'storage', 'fixture-files', 'user');
+  // What a crash leaves: a file whose row went while the server was down, a half-written upload.
+  writeFileSync(join(folder, 'row-gone.jpg'), jpeg);
+  writeFileSync(join(folder, '.upload-0b8f'), jpeg.subarray(0, 3));
+  const second = await startServer(options);
+  t.after(() => second.close());
+  assert.deepEqual(
+    ['kept.jpg', 'row-gone.jpg', '.upload-0b8f'].map((name) => existsSync(join(folder, name))),
+    [true, false, false],
+  );
 });
