@@ -3,6 +3,9 @@ export type JpegHeader = {
   width: number;
   height: number;
   components: number;
+  progressive: boolean;
+  /** Coded samples per pixel over all components (3 for full-resolution colour, 1.5 for 4:2:0). */
+  samplesPerPixel: number;
   /** Entropy-coded scans: one for a baseline picture, about ten for a progressive one. */
   scans: number;
   /** EXIF orientation, 1 (upright) to 8. */
@@ -48,7 +51,7 @@ function exifOrientation(bytes: Uint8Array, start: number, end: number): number 
 export function readJpegHeader(bytes: Uint8Array): JpegHeader {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) fail('not a JPEG file');
   let at = 2;
-  let frame: { width: number; height: number; components: number } | null = null;
+  let frame: Pick<JpegHeader, 'width' | 'height' | 'components' | 'progressive' | 'samplesPerPixel'> | null = null;
   let scans = 0;
   let orientation = 1;
   for (;;) {
@@ -66,11 +69,19 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader {
     if (length < 2 || end > bytes.length) fail('truncated segment');
     if (supportedFrames.has(marker)) {
       if (frame) fail('more than one frame');
-      if (length < 8) fail('truncated frame header');
+      const components = bytes[at + 7];
+      if (length < 8 + 3 * components) fail('truncated frame header');
+      const sampling = Array.from({ length: components }, (_, i) => bytes[at + 9 + 3 * i]);
+      const horizontal = sampling.map((factors) => factors >> 4);
+      const vertical = sampling.map((factors) => factors & 15);
+      if ([...horizontal, ...vertical].some((factor) => factor < 1 || factor > 4)) fail('invalid sampling factors');
+      const most = Math.max(...horizontal) * Math.max(...vertical);
       frame = {
         height: (bytes[at + 3] << 8) | bytes[at + 4],
         width: (bytes[at + 5] << 8) | bytes[at + 6],
-        components: bytes[at + 7],
+        components,
+        progressive: marker === 0xc2,
+        samplesPerPixel: horizontal.reduce((sum, h, i) => sum + (h * vertical[i]) / most, 0),
       };
       if (frame.width === 0 || frame.height === 0) fail('the frame has no size');
     } else if (otherFrames.has(marker)) {

@@ -97,11 +97,21 @@ describe('the image work of an upload', () => {
       ['a frame of no height', withFrameSize(good, 24, 0)],
       ['65 scans over the picture', manyScans],
       ['a lossless frame', good.map((byte, i) => (i === sof + 1 ? 0xc3 : byte))],
+      // Under the pixel cap, but progressive with full-resolution colour: too much to hold.
+      ['a progressive 12-megapixel frame', withFrameSize(good, 4032, 3024).map((byte, i) => (i === sof + 1 ? 0xc2 : byte))],
     ];
     for (const [name, bytes] of cases) {
       await assert.rejects(processPhoto(bytes), UnreadableJpeg, name);
     }
-    assert.deepEqual(readJpegHeader(good), { width: 24, height: 16, components: 3, scans: 1, orientation: 1 });
+    assert.deepEqual(readJpegHeader(good), {
+      width: 24,
+      height: 16,
+      components: 3,
+      progressive: false,
+      samplesPerPixel: 3,
+      scans: 1,
+      orientation: 1,
+    });
     assert.ok((await processPhoto(good)).original.length > 0);
   });
 
