@@ -36,7 +36,7 @@ type Action = (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>;
 export function createGatewayHandler(deps: GatewayDeps): (req: Request) => Promise<Response> {
   const photos = createPhotoUpload();
   const actions: Record<string, Action> = {
-    request_otp: (deps, _req, body) => requestCode(deps, body),
+    request_otp: requestCode,
     verify_otp: (deps, _req, body) => verifyCode(deps, body),
     pin_login: (deps, _req, body) => pinLogin(deps, body),
     upload_photo: photos.action,
