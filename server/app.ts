@@ -23,6 +23,7 @@ import { RestFailure } from './rest/errors';
 import { createProcedureCatalogue } from './rest/rpc';
 import { createDiskStore } from './storage/disk';
 import { createServerStorage, type ServerStorage } from './storage/objects';
+import { followObjectRows } from './storage/removals';
 import { createStorageRoutes, storageError } from './storage/routes';
 
 export interface ServerOptions {
@@ -94,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const disk = createDiskStore(join(dataDir, 'storage'));
   const storage = createServerStorage(db, disk);
+  await followObjectRows(db, disk, storage, log);
   const http = createServer();
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
