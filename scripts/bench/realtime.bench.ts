@@ -6,21 +6,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { IssuedSession } from '../../server/auth/sessions';
 import { startTestBackend, type BackendKind, type TestBackend } from '../../server/testing/backend';
-import { benchKinds, ms, timeCalls } from './support/backend';
+import { benchKinds, ms, timePaired } from './support/backend';
 import type { Bench, BenchRow } from './types';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];
-}
 
 interface Chat {
   conversation: string;
@@ -134,40 +128,35 @@ async function liveMessageRow(kind: BackendKind, chatCount: number, samples: num
     for (const chat of chats.slice(0, measuredChats)) clients.push(await openClientChat(backend, chat, arrived));
     for (const chat of chats.slice(measuredChats)) sockets.push(await openRawChat(backend, chat));
     await sleep(500);
-    // Quiet: the same chats open, nothing being sent.
-    const quiet = await timeCalls(
+    // Quiet calls and messages taken in turn: a quiet call has the same chats open and nothing in flight.
+    let sent = 0;
+    const [quiet, live] = await timePaired(
       async () => {
         const { error } = await senders[0].rpc('activity_pin_session_valid');
         if (error) throw new Error(error.message);
       },
-      100,
-      20,
+      async () => {
+        const index = sent % measuredChats;
+        const body = `message ${(sent += 1)}`;
+        const delivered = new Promise<void>((resolve) => waiting.set(body, resolve));
+        const { error } = await senders[index].rpc('activity_send_message', {
+          p_conversation: chats[index].conversation,
+          p_body: body,
+          p_client_id: randomUUID(),
+        });
+        if (error) throw new Error(error.message);
+        await Promise.race([delivered, sleep(30_000).then(() => Promise.reject(new Error(`${body} never arrived`)))]);
+        waiting.delete(body);
+      },
+      samples,
     );
-
-    const latencies: number[] = [];
-    for (let i = 0; i < samples; i += 1) {
-      const index = i % measuredChats;
-      const body = `message ${i}`;
-      const delivered = new Promise<void>((resolve) => waiting.set(body, resolve));
-      const started = performance.now();
-      const { error } = await senders[index].rpc('activity_send_message', {
-        p_conversation: chats[index].conversation,
-        p_body: body,
-        p_client_id: randomUUID(),
-      });
-      if (error) throw new Error(error.message);
-      await Promise.race([delivered, sleep(30_000).then(() => Promise.reject(new Error(`${body} never arrived`)))]);
-      latencies.push(performance.now() - started);
-      waiting.delete(body);
-    }
-    const live = p95(latencies);
     return {
       figure: `live message p95 at ${chatCount} open chats vs a quiet procedure call (${kind})`,
-      measured: `${ms(live)} p95`,
+      measured: `${ms(live.p95)} p95`,
       compared: `${ms(quiet.p95)} p95, quiet call`,
-      ratio: live / quiet.p95,
+      ratio: live.p95 / quiet.p95,
       goal: '≤ 5×',
-      met: live / quiet.p95 <= 5,
+      met: live.p95 / quiet.p95 <= 5,
     };
   } finally {
     for (const socket of sockets) socket.terminate();
