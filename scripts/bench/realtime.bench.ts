@@ -22,7 +22,7 @@ interface Chat {
   receiver: IssuedSession;
 }
 
-/** Chats of two members each (organiser and one participant), written straight into the tables. */
+/** Chats of two members each (organiser and one participant, both with PIN sessions), written straight into the tables. */
 async function createChats(backend: TestBackend, count: number): Promise<Chat[]> {
   const chats: Chat[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -52,7 +52,10 @@ async function createChats(backend: TestBackend, count: number): Promise<Chat[]>
   );
   await backend.sql(
     `insert into activity_private.pin_sessions (session_id, user_id) select s, u from unnest($1::uuid[], $2::uuid[]) as t(s, u)`,
-    [chats.map((chat) => chat.sender.session_id), chats.map((chat) => chat.sender.user.id)],
+    [
+      chats.flatMap((chat) => [chat.sender.session_id, chat.receiver.session_id]),
+      chats.flatMap((chat) => [chat.sender.user.id, chat.receiver.user.id]),
+    ],
   );
   return chats;
 }
