@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
-import { deflate, gzip } from 'node:zlib';
+import { constants, deflate, gzip, type ZlibOptions } from 'node:zlib';
 
 export interface Reply {
   status: number;
@@ -42,7 +42,12 @@ export function preflight(req: IncomingMessage): Reply {
   };
 }
 
-const compressors = { gzip: promisify(gzip), deflate: promisify(deflate) };
+// The fastest level: on a feed answer it takes half the time of the default for a tenth more bytes.
+const fastest: ZlibOptions = { level: constants.Z_BEST_SPEED };
+const compressors = {
+  gzip: (body: string | Uint8Array) => promisify(gzip)(body, fastest),
+  deflate: (body: string | Uint8Array) => promisify(deflate)(body, fastest),
+};
 type Encoding = keyof typeof compressors;
 // Below this, compressing saves less than it costs.
 const compressFromBytes = 1024;
