@@ -1,14 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Audience } from '../rules/audiences';
+import type { Activity, MemberRole, MemberStatus, OutingStatus, RequestStatus } from '../rules/domain';
 import { supabase } from './client';
-
-export type Activity = 'Padel' | 'Cinema' | 'Food';
 
 export type Outing = {
   id: string;
   title: string;
   description: string | null;
-  activity: string;
+  activity: Activity;
   city: string;
   area: string;
   venue_name: string;
@@ -16,17 +16,42 @@ export type Outing = {
   food_type: string | null;
   movie_name: string | null;
   showtime: string | null;
-  audience: string;
+  audience: Audience;
   starts_at: string;
   ends_at: string;
   participant_count: number;
   target_count: number;
-  status: string;
-  my_role: string | null;
-  my_status: string | null;
-  request_status: string | null;
+  status: OutingStatus;
+  my_role: MemberRole | null;
+  my_status: MemberStatus | null;
+  request_status: RequestStatus | null;
   conversation_id: string | null;
 };
+
+/** The most outings one feed call returns; a full page means there may be more after it. */
+export const feedPageSize = 300;
+
+/**
+ * Which feed to read: the open outings (or, with `mine`, the caller's plans), optionally of one
+ * activity, city or area, continuing after `after`, the last outing of the previous page.
+ */
+export type FeedQuery = {
+  mine?: boolean;
+  activity?: Activity;
+  city?: string;
+  area?: string;
+  after?: Outing;
+};
+
+function feedArguments({ mine = false, activity, city, area, after }: FeedQuery): Record<string, unknown> {
+  return {
+    p_mine: mine,
+    ...(activity ? { p_activity: activity } : {}),
+    ...(city ? { p_city: city } : {}),
+    ...(area ? { p_area: area } : {}),
+    ...(after ? { p_after_starts_at: after.starts_at, p_after_ends_at: after.ends_at, p_after_id: after.id } : {}),
+  };
+}
 
 export type ChatMember = { id: string; name: string; photo: string | null };
 
@@ -35,7 +60,7 @@ export type ExtraSeatRequest = { user_id: string; name: string };
 export type ChatMessage = { id: string; sender_id: string; body: string; created_at: string };
 
 export type OutingInput = {
-  activity: string;
+  activity: Activity;
   title: string;
   description: string;
   city: string;
@@ -45,7 +70,7 @@ export type OutingInput = {
   food_type?: string;
   movie_name?: string;
   showtime?: string;
-  audience: string;
+  audience: Audience;
   target_count: number;
   date: string;
   start_time: string;
@@ -80,8 +105,10 @@ async function rpc<T = unknown>(name: string, args: Record<string, unknown>): Pr
 }
 
 export const activitiesService = {
-  async feed(mine = false): Promise<Outing[]> {
-    const { data, error } = await requireClient().rpc('activity_feed', { p_mine: mine });
+  // A boolean is the older form, `feed(mine)`.
+  async feed(query: FeedQuery | boolean = {}): Promise<Outing[]> {
+    const args = feedArguments(typeof query === 'boolean' ? { mine: query } : query);
+    const { data, error } = await requireClient().rpc('activity_feed', args);
     if (error) throw error;
     return (data as Outing[] | null) ?? [];
   },

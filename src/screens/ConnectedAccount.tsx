@@ -1,14 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from '../backend/account';
 import { activitiesService, activityError } from '../backend/activities';
 import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
 import { SelectField } from '../kit/SelectField';
-import { colors, spacing } from '../kit/theme';
+import { colors, fontSize, spacing } from '../kit/theme';
 import { openLink } from '../platform/linkOpener';
 import { outingAreas, outingCities } from '../rules/places';
 import { PinSignIn } from './PinSignIn';
+import { useBusyAction } from './useBusyAction';
 
 export type ConnectedAccountProps = {
   userId: string | null;
@@ -26,8 +27,7 @@ export function ConnectedAccount({ userId, onChanged }: ConnectedAccountProps) {
 }
 
 function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () => void }) {
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
+  const { busy, message, setMessage, run: act } = useBusyAction(activityError);
   const [firstName, setFirstName] = useState('');
   const [birthDate, setBirthDate] = useState('');
   const [gender, setGender] = useState('');
@@ -37,8 +37,6 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
   const [photo, setPhoto] = useState('');
   const [deletionOpen, setDeletionOpen] = useState(false);
   const [deletionConfirmation, setDeletionConfirmation] = useState('');
-  // State alone would let a second press through before the next render.
-  const busyRef = useRef(false);
 
   useEffect(() => {
     // Cleared when the screen closes or the user changes, so late answers are dropped.
@@ -64,22 +62,7 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
     return () => {
       current = false;
     };
-  }, [userId]);
-
-  async function act(action: () => Promise<void>) {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await action();
-    } catch (failure) {
-      setMessage(activityError(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }
+  }, [userId, setMessage]);
 
   const choosePhoto = () =>
     act(async () => {
@@ -196,11 +179,11 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
 
 const styles = StyleSheet.create({
   screen: { gap: spacing.sm },
-  heading: { color: colors.ink, fontSize: 28, fontWeight: '900' },
-  text: { color: colors.ink, fontSize: 16, lineHeight: 22 },
-  note: { color: colors.muted, fontSize: 14, lineHeight: 20 },
+  heading: { color: colors.ink, fontSize: fontSize.display, fontWeight: '900' },
+  text: { color: colors.ink, fontSize: fontSize.body, lineHeight: 22 },
+  note: { color: colors.muted, fontSize: fontSize.note, lineHeight: 20 },
   photo: { width: 90, height: 90, borderRadius: 45, backgroundColor: colors.paper },
   about: { height: 120, paddingTop: spacing.sm, textAlignVertical: 'top' },
   deletion: { gap: spacing.sm, padding: spacing.md, borderRadius: 18, backgroundColor: colors.paper },
-  message: { color: colors.ink, fontSize: 15, fontWeight: '600' },
+  message: { color: colors.ink, fontSize: fontSize.label, fontWeight: '600' },
 });

@@ -1,16 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
+
 import { activitiesService, type Outing } from '../backend/activities';
-import { supabase } from '../backend/client';
+import { checkPinSession, onSignInChange } from '../backend/session';
+import { deferred, outingRow } from '../testing/outings';
+import { renderWithQueries as render } from '../testing/queries';
 import { ConnectedOutings } from './ConnectedOutings';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
-jest.mock('../backend/client', () => ({
-  supabase: { auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() }, rpc: jest.fn() },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('../backend/session', () => ({ checkPinSession: jest.fn(), onSignInChange: jest.fn() }));
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
   activitiesService: { feed: jest.fn() },
@@ -54,42 +53,22 @@ jest.mock('./ConnectedAccount', () => {
   };
 });
 
-type Session = { user: { id: string } } | null;
-type AuthListener = (event: string, session: Session) => void;
-const backend = supabase as unknown as {
-  auth: { getSession: jest.Mock; onAuthStateChange: jest.Mock };
-  rpc: jest.Mock;
-};
 const feed = jest.mocked(activitiesService.feed);
+const checkSession = jest.mocked(checkPinSession);
 const unsubscribe = jest.fn();
-let reportSignInState: AuthListener = () => undefined;
+let signInChanged: () => void = () => undefined;
 
-function outing(id: string, fields: Partial<Outing> = {}): Outing {
-  return {
+const outing = (id: string, fields: Partial<Outing> = {}): Outing =>
+  outingRow({
     id,
     title: `Outing ${id}`,
-    description: '',
-    activity: 'Padel',
-    city: 'Cairo',
     area: 'New Cairo',
     venue_name: 'Court One',
     court_address: 'Street 90',
-    food_type: null,
-    movie_name: null,
-    showtime: null,
-    audience: 'Mixed',
     starts_at: '2024-07-12T16:00:00Z',
     ends_at: '2024-07-12T18:00:00Z',
-    participant_count: 3,
-    target_count: 4,
-    status: 'open',
-    my_role: null,
-    my_status: null,
-    request_status: null,
-    conversation_id: null,
     ...fields,
-  };
-}
+  });
 
 const rows = [
   outing('a', { city: 'Cairo', area: 'Maadi', activity: 'Padel' }),
@@ -98,12 +77,6 @@ const rows = [
   outing('d', { city: 'Alexandria', area: 'Smouha', activity: 'Food' }),
   outing('e', { city: 'Giza', area: 'October', activity: 'Food' }),
 ];
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((settle) => (resolve = settle));
-  return { promise, resolve };
-}
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const button = (name: string) => screen.getByRole('button', { name });
@@ -136,9 +109,9 @@ function optionLabels(select: string): string[] {
     .map((option) => String(within(option).getByText(/.*/).props.children));
 }
 
+// The backend confirms a stored session only when it is a PIN session of a live account.
 function signedIn(id: string | null, accepted = true) {
-  backend.auth.getSession.mockResolvedValue({ data: { session: id ? { user: { id } } : null }, error: null });
-  backend.rpc.mockResolvedValue({ data: accepted, error: null });
+  checkSession.mockResolvedValue(accepted ? id : null);
 }
 
 async function showHome() {
@@ -151,9 +124,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.resetAllMocks();
   jest.mocked(useLocalSearchParams).mockReturnValue({});
-  backend.auth.onAuthStateChange.mockImplementation((listener: AuthListener) => {
-    reportSignInState = listener;
-    return { data: { subscription: { unsubscribe } } };
+  jest.mocked(onSignInChange).mockImplementation((listener) => {
+    signInChanged = listener;
+    return unsubscribe;
   });
   signedIn(null);
   feed.mockResolvedValue(rows);
@@ -167,8 +140,7 @@ afterEach(() => {
 describe('ConnectedOutings', () => {
   it('opens signed out on the discover list with the header, navigation and footer', async () => {
     await showHome();
-    expect(feed).toHaveBeenLastCalledWith(false);
-    expect(backend.rpc).not.toHaveBeenCalled();
+    expect(feed.mock.calls).toEqual([[false]]);
     expect(screen.getByLabelText('VESNOR')).toBeTruthy();
     expect(screen.getByText('CONNECTED STAGING')).toBeTruthy();
     expect(screen.getByText('Find an outing')).toBeTruthy();
@@ -195,11 +167,17 @@ describe('ConnectedOutings', () => {
     expect(button(entry)).toBeSelected();
   });
 
-  it('without a backend client subscribes to nothing, stays signed out and shows the failed load', async () => {
-    jest.replaceProperty(jest.requireMock<{ supabase: unknown }>('../backend/client'), 'supabase', null);
+  it('loads the feed once, after the session check, and shows a failed load', async () => {
+    const check = deferred<string | null>();
+    checkSession.mockReturnValue(check.promise);
     feed.mockRejectedValue(new Error('Activity backend is not configured.'));
-    await showHome();
-    expect(backend.auth.onAuthStateChange).not.toHaveBeenCalled();
+    render(<ConnectedOutings />);
+    await flush();
+    expect(feed).not.toHaveBeenCalled();
+    expect(screen.getByText('Loading outings…')).toBeTruthy();
+    await act(async () => check.resolve(null));
+    await flush();
+    expect(feed).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alert')).toHaveTextContent('We could not complete that request. Check your details and try again.');
     await press('＋ Create');
     expect(screen.getByText('account of nobody')).toBeTruthy();
@@ -219,7 +197,7 @@ describe('ConnectedOutings', () => {
     ['no role and no request', {}, 'View plan ↗'],
     ['a declined request', { request_status: 'declined' }, 'View plan ↗'],
     ['a pending request', { request_status: 'pending' }, 'Extra-seat request pending'],
-  ])('card status line: %s', async (_case, fields, line) => {
+  ] as const)('card status line: %s', async (_case, fields, line) => {
     feed.mockResolvedValue([outing('x', fields)]);
     await showHome();
     expect(within(button('View Outing x')).getByText(line)).toBeTruthy();
@@ -369,7 +347,7 @@ describe('ConnectedOutings', () => {
       await press('＋ Create');
       expect(screen.getByText('account of nobody')).toBeTruthy();
       signedIn('u1');
-      act(() => reportSignInState('SIGNED_IN', { user: { id: 'u1' } }));
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('create form from nothing')).toBeTruthy();
       expect(button('＋ Create')).toBeSelected();
@@ -393,40 +371,29 @@ describe('ConnectedOutings', () => {
     });
   });
 
-  describe('session verification', () => {
-    it('counts a session as signed in only when the backend confirms the PIN session', async () => {
+  describe('session checks', () => {
+    it('counts a session as signed in only while the check confirms it', async () => {
       signedIn('u1', true);
       await showHome();
-      expect(backend.rpc).toHaveBeenCalledWith('activity_pin_session_valid');
       await press('◎ Profile');
       expect(screen.getByText('account of u1')).toBeTruthy();
 
-      backend.rpc.mockResolvedValue({ data: null, error: { message: 'pin_verification_required' } });
-      act(() => reportSignInState('TOKEN_REFRESHED', { user: { id: 'u1' } }));
+      signedIn('u1', false);
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('account of nobody')).toBeTruthy();
     });
 
-    it('runs the check after the listener report, never inside it', async () => {
-      await showHome();
-      const reads = backend.auth.getSession.mock.calls.length;
-      act(() => reportSignInState('SIGNED_IN', null));
-      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads);
-      await flush();
-      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads + 1);
-    });
-
-    it('applies only the latest of overlapping verifications', async () => {
-      const first = deferred<{ data: boolean; error: null }>();
-      backend.auth.getSession.mockResolvedValueOnce({ data: { session: { user: { id: 'u1' } } }, error: null });
-      backend.rpc.mockReturnValueOnce(first.promise);
+    it('applies only the latest of overlapping checks', async () => {
+      const first = deferred<string | null>();
+      checkSession.mockReturnValueOnce(first.promise);
       await showHome();
       await press('◎ Profile');
 
       // Signed out meanwhile: the later check finds no session and applies at once.
-      act(() => reportSignInState('SIGNED_OUT', null));
+      act(() => signInChanged());
       await flush();
-      await act(async () => first.resolve({ data: true, error: null }));
+      await act(async () => first.resolve('u1'));
       await flush();
       expect(screen.getByText('account of nobody')).toBeTruthy();
     });
@@ -436,10 +403,14 @@ describe('ConnectedOutings', () => {
       await showHome();
       await press('View Outing b');
       const loads = feed.mock.calls.length;
-      act(() => reportSignInState('TOKEN_REFRESHED', { user: { id: 'u1' } }));
+      const reload = deferred<Outing[]>();
+      feed.mockReturnValueOnce(reload.promise);
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('Find an outing')).toBeTruthy();
+      expect(cardTitles()).toEqual([]);
       expect(feed.mock.calls.length).toBe(loads + 1);
+      await act(async () => reload.resolve(rows));
       expect(cardTitles()).toHaveLength(5);
     });
 
@@ -447,24 +418,20 @@ describe('ConnectedOutings', () => {
       signedIn('u1');
       await showHome();
       await press('◎ Profile');
-      backend.auth.getSession.mockRejectedValueOnce(new Error('storage unavailable'));
-      act(() => reportSignInState('TOKEN_REFRESHED', null));
+      checkSession.mockRejectedValueOnce(new Error('storage unavailable'));
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('account of u1')).toBeTruthy();
     });
 
-    it('on close ends the subscription and drops checks still scheduled or under way', async () => {
-      const pending = deferred<{ data: boolean; error: null }>();
-      signedIn('u1');
-      backend.rpc.mockReturnValueOnce(pending.promise);
+    it('on close stops listening and drops a check still under way', async () => {
+      const pending = deferred<string | null>();
+      checkSession.mockReturnValueOnce(pending.promise);
       const view = render(<ConnectedOutings />);
-      act(() => reportSignInState('SIGNED_IN', { user: { id: 'u1' } }));
-      const reads = backend.auth.getSession.mock.calls.length;
       view.unmount();
       expect(unsubscribe).toHaveBeenCalledTimes(1);
-      await flush();
-      await act(async () => pending.resolve({ data: true, error: null }));
-      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads);
+      await act(async () => pending.resolve('u1'));
+      expect(feed).not.toHaveBeenCalled();
     });
   });
 });

@@ -1,7 +1,6 @@
-import { supabase } from '../backend/client';
+import { supabase } from './client';
 
-// These two go straight to the backend client: the procedures check membership themselves, and a
-// refusal still reaches the screen as the backend's reason code.
+// The procedures check membership themselves; a refusal reaches the screen as the backend's reason code.
 async function call(name: 'block_member' | 'report_member', args: Record<string, string>): Promise<void> {
   if (!supabase) throw new Error('Activity backend is not configured.');
   const { error } = await supabase.rpc(name, args);

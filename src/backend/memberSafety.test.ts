@@ -1,0 +1,30 @@
+import { blockMember, reportMember } from './memberSafety';
+import { fakeClient, type FakeClient } from './testing/fakeClient';
+
+const mockBackend: { client: unknown } = { client: null };
+jest.mock('./client', () => ({
+  get supabase() {
+    return mockBackend.client;
+  },
+  isConfigured: true,
+  configurationError: undefined,
+}));
+
+const memberId = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
+let backend: FakeClient;
+
+beforeEach(() => {
+  backend = fakeClient();
+  mockBackend.client = backend.client;
+});
+
+it.each([
+  ['blockMember', blockMember, `rpc block_member {"p_target":"${memberId}"}`],
+  ['reportMember', reportMember, `rpc report_member {"p_target":"${memberId}","p_reason":"Unsafe behavior","p_details":""}`],
+])('%s calls its procedure for the member and passes a refusal on as it came', async (_name, action, call) => {
+  await action(memberId);
+  expect(backend.calls).toEqual([call]);
+  const refusal = { message: 'conversation_unavailable' };
+  backend.on(call.startsWith('rpc block') ? 'rpc.block_member' : 'rpc.report_member', () => ({ error: refusal }));
+  await expect(action(memberId)).rejects.toBe(refusal);
+});
