@@ -42,3 +42,26 @@ export function useFeed(request: FeedRequest, enabled: boolean): Feed {
     refresh,
   };
 }
+
+export type LinkedOuting = {
+  /** The outing the link names, as the feed would give it to the viewer. */
+  outing: Outing | null;
+  /** The viewer may not see it (unknown, cancelled, hidden), or it could not be loaded. */
+  missing: boolean;
+};
+
+/** The outing a link names, for the viewer and session check, under the feed's keys so a reload of the feed reloads it. */
+export function useLinkedOuting(
+  outingId: string | null,
+  request: Omit<FeedRequest, 'mine'>,
+  enabled: boolean,
+): LinkedOuting {
+  const query = useQuery({
+    queryKey: [...feedKeys.all, 'one', outingId, request] as const,
+    queryFn: () => activitiesService.outing(outingId ?? ''),
+    enabled: enabled && outingId !== null,
+  });
+  const outing = query.isError ? null : (query.data ?? null);
+  return { outing, missing: query.isError || (query.isSuccess && outing === null) };
+}
+

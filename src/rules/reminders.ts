@@ -1,5 +1,5 @@
 import type { Outing } from '../backend/activities';
-import { cairoDateTime } from '../screens/cairoDateTime';
+import { cairoDateTime } from './cairoTime';
 
 export type ReminderPlan = Pick<Outing, 'id' | 'title' | 'venue_name' | 'starts_at' | 'status' | 'my_role'>;
 

@@ -1,10 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { activityError, type Outing } from '../backend/activities';
-import { useFeed } from '../backend/feed';
+import { useFeed, useLinkedOuting } from '../backend/feed';
 import { usePinSession } from '../backend/usePinSession';
 import { Button } from '../kit/Button';
 import { colors, fontSize, spacing } from '../kit/theme';
@@ -17,25 +17,36 @@ import { HomeNavigation, type Tab } from './HomeNavigation';
 import { tagLine } from './OutingCard';
 import { OutingDetail } from './OutingDetail';
 import { OutingList } from './OutingList';
+import { usePlanReminders } from './usePlanReminders';
 
 const logo: ImageSourcePropType = require('../../assets/images/vesnor-logo.png');
+
+export const linkNotice = 'This plan isn’t available any more. It may have been cancelled or hidden.';
 
 /** An outing opened from the list, for the session check it was opened under. */
 type Selection = { id: string; checks: number };
 
 export function ConnectedOutings() {
-  const { account } = useLocalSearchParams<{ account?: string }>();
+  const { account, outing: linkedId } = useLocalSearchParams<{ account?: string; outing?: string }>();
   const [tab, setTab] = useState<Tab>('discover');
   const [selection, setSelection] = useState<Selection | null>(null);
   const [filters, setFilters] = useState<OutingFilters>(noFilters);
   const [draft, setDraft] = useState<Outing | null>(null);
   const [seenAccount, setSeenAccount] = useState<string | undefined>(undefined);
+  const [seenLink, setSeenLink] = useState<string | undefined>(undefined);
+  /** A short confirmation on top of the home (a plan left), until the next tab or outing is opened. */
+  const [confirmation, setConfirmation] = useState('');
+  const scroll = useRef<ScrollView>(null);
+  const listOffset = useRef(0);
+  const returnTo = useRef<number | null>(null);
   const session = usePinSession();
   const { userId, checks } = session;
   // The feed waits for the first session check, so the start costs one load and not two; each later
   // check (another user, or none) starts again from an empty list.
   const feed = useFeed({ mine: tab === 'plans', viewer: userId, check: checks }, session.known);
   const [hiddenFailure, setHiddenFailure] = useState<unknown>(null);
+  const linked = useLinkedOuting(seenLink ?? null, { viewer: userId, check: checks }, session.known);
+  usePlanReminders(feed.outings, tab === 'plans' && feed.failure === null && !feed.loading);
 
   // The parameter acts only when it changes, so a "1" that stays does not pull the user back.
   if (account !== seenAccount) {
@@ -46,10 +57,23 @@ export function ConnectedOutings() {
     }
   }
 
+  // A link acts when it changes, like the parameter above, once the session is known (an outing
+  // opened under an earlier check would close at once).
+  if (session.known && linkedId !== seenLink) {
+    setSeenLink(linkedId);
+    setConfirmation('');
+    if (linkedId) setSelection({ id: linkedId, checks });
+  }
+
   const outings = feed.outings;
-  // A check applied since the outing was opened closes it.
+  // A check applied since the outing was opened closes it. An outing opened by its link need not be
+  // in the loaded list (another tab, a later page): its own row stands in for it.
   const selected =
-    selection && selection.checks === checks ? (outings.find((outing) => outing.id === selection.id) ?? null) : null;
+    selection && selection.checks === checks
+      ? (outings.find((outing) => outing.id === selection.id) ??
+        (linked.outing?.id === selection.id ? linked.outing : null))
+      : null;
+  const linkFailed = !!seenLink && selection?.id === seenLink && linked.missing;
   const visible = outings.filter((outing) => matchesFilters(outing, filters));
   // A tab opened by hand starts without the failure of the load before it.
   const error = feed.failure !== null && feed.failure !== hiddenFailure ? activityError(feed.failure) : '';
@@ -58,6 +82,24 @@ export function ConnectedOutings() {
     setTab(next);
     setSelection(null);
     setHiddenFailure(feed.failure);
+    setConfirmation('');
+  }
+
+  function open(outing: Outing) {
+    returnTo.current = listOffset.current;
+    setConfirmation('');
+    setSelection({ id: outing.id, checks });
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  }
+
+  // Back on the list, the person is where they were: at the card they opened.
+  function back() {
+    setSelection(null);
+  }
+
+  function left(outing: Outing) {
+    openTab('plans');
+    setConfirmation(`You left “${outing.title}”. It’s no longer in your plans.`);
   }
 
   function createOuting() {
@@ -82,7 +124,7 @@ export function ConnectedOutings() {
     view = (
       <View style={styles.section}>
         <View style={styles.backRow}>
-          <Button label="← Back to outings" variant="ghost" onPress={() => setSelection(null)} />
+          <Button label="← Back to outings" variant="ghost" onPress={back} />
         </View>
         <View style={heroStyles.hero}>
           <Text style={heroStyles.tag}>{tagLine(selected)}</Text>
@@ -95,6 +137,7 @@ export function ConnectedOutings() {
           refresh={refresh}
           onLogin={() => openTab('account')}
           onRepeat={() => repeat(selected)}
+          onLeft={() => left(selected)}
         />
       </View>
     );
@@ -113,7 +156,7 @@ export function ConnectedOutings() {
         areas={areaChoices(outings, filters.city)}
         loading={feed.loading}
         onRefresh={() => void refresh()}
-        onOpen={(outing) => setSelection({ id: outing.id, checks })}
+        onOpen={open}
         onCreate={createOuting}
       />
     );
@@ -127,8 +170,33 @@ export function ConnectedOutings() {
       </View>
       {/* "handled": a tap on a control works at once with the keyboard open; a tap that no
           control takes lets the scroll view close the keyboard. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroll}
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={100}
+        onScroll={(event) => {
+          // Only the list's own scrolling counts, not the detail's, nor the jump to the top on opening.
+          if (!selected && returnTo.current === null) listOffset.current = event.nativeEvent.contentOffset.y;
+        }}
+        onContentSizeChange={() => {
+          if (selected || returnTo.current === null) return;
+          scroll.current?.scrollTo({ y: returnTo.current, animated: false });
+          returnTo.current = null;
+        }}
+      >
         <View style={styles.column}>
+          {confirmation ? (
+            <Text accessibilityRole="alert" style={styles.confirmation}>
+              {confirmation}
+            </Text>
+          ) : null}
+          {linkFailed ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {linkNotice}
+            </Text>
+          ) : null}
           {view}
           {error ? (
             <Text accessibilityRole="alert" style={styles.error}>
@@ -162,5 +230,6 @@ const styles = StyleSheet.create({
   section: { gap: spacing.md },
   backRow: { alignSelf: 'flex-start' },
   error: { color: colors.danger, fontSize: fontSize.label, fontWeight: '700' },
+  confirmation: { color: colors.success, fontSize: fontSize.label, fontWeight: '700' },
   footer: { color: colors.muted, fontSize: fontSize.caption, textAlign: 'center', marginTop: spacing.sm },
 });

@@ -1,6 +1,9 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+
+import { reminderScheduler } from '../platform/reminders';
 
 import { AppFrame } from './AppFrame';
 import { SessionGate } from './SessionGate';
@@ -9,6 +12,8 @@ import { SessionGate } from './SessionGate';
 const queryClient = new QueryClient();
 
 export function RootLayout() {
+  // A tapped reminder opens its outing on the home, the one route the gate shows.
+  useEffect(() => reminderScheduler.onOpen((outingId) => router.setParams({ outing: outingId })), []);
   return (
     <QueryClientProvider client={queryClient}>
       <StatusBar style="dark" />
