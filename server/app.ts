@@ -15,8 +15,9 @@ import { BodyTooLarge } from './http/body';
 import { bearerOf, claimsOfToken, KeyFailure, projectKeyOf, type KeyKind } from './http/caller';
 import { json, preflight, send, type Reply } from './http/reply';
 import { loadProjectKeys, type ProjectKeys } from './keys';
-import { attachChangeTriggers, listenForInserts } from './realtime/changes';
+import { attachChangeTriggers, listenForChanges } from './realtime/changes';
 import { createRealtimeHub } from './realtime/hub';
+import type { RealtimeLimits } from './realtime/limits';
 import { createRestRoutes } from './rest/routes';
 import { RestFailure } from './rest/errors';
 import { createDiskStore } from './storage/disk';
@@ -35,6 +36,7 @@ export interface ServerOptions {
   /** Settings: keys (PUBLISHABLE_KEY, SERVICE_KEY, JWT_SECRET) and whatever the hosted functions read. */
   env?: Record<string, string | undefined>;
   realtimeIdleTimeoutMs?: number;
+  realtimeLimits?: Partial<RealtimeLimits>;
   log?: (line: string) => void;
 }
 
@@ -121,8 +123,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     storage,
     log,
   });
-  const realtime = createRealtimeHub({ db, keys, signer, idleTimeoutMs: options.realtimeIdleTimeoutMs ?? 60_000, log });
-  await listenForInserts(db, (notice) => realtime.onInsert(notice));
+  const realtime = createRealtimeHub({
+    db,
+    keys,
+    signer,
+    idleTimeoutMs: options.realtimeIdleTimeoutMs ?? 60_000,
+    limits: options.realtimeLimits,
+    log,
+  });
+  await listenForChanges(db, (notice) => realtime.onChange(notice));
 
   async function route(req: IncomingMessage, requestUrl: URL): Promise<Reply> {
     const path = requestUrl.pathname;

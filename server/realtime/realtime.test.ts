@@ -11,13 +11,27 @@ const idleTimeoutMs = 800;
 const fast = { heartbeatIntervalMs: 200 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function subscribe(client: SupabaseClient, name: string, filter: string, received: Record<string, unknown>[]) {
+type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
+
+function subscribe(
+  client: SupabaseClient,
+  name: string,
+  filter: string | undefined,
+  received: Record<string, unknown>[],
+  options: { event?: 'INSERT' | 'UPDATE' | '*'; table?: string; changes?: Change[] } = {},
+) {
   return new Promise<RealtimeChannel>((resolve, reject) => {
     const channel = client
       .channel(name)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'fixture_notes', filter }, (change) => {
-        received.push(change.new);
-      })
+      .on(
+        'postgres_changes',
+        // One overload of `on` takes every event kind; the event is checked by the server, not the type.
+        { event: (options.event ?? 'INSERT') as '*', schema: 'public', table: options.table ?? 'fixture_notes', filter },
+        (change) => {
+          received.push(change.new);
+          options.changes?.push(change as Change);
+        },
+      )
       .subscribe((status, error) => {
         if (status === 'SUBSCRIBED') resolve(channel);
         else if (status !== 'CLOSED') reject(error ?? new Error(status));
@@ -64,11 +78,9 @@ for (const kind of availableBackends()) {
       const bobSession = await backend.issueSession(await backend.createUser());
       const alice = backend.client(aliceSession, fast);
       const bob = backend.client(bobSession, fast);
-      const anon = backend.client(undefined, fast);
-      const seen = { alice: [] as Record<string, unknown>[], bob: [] as Record<string, unknown>[], anon: [] as Record<string, unknown>[] };
+      const seen = { alice: [] as Record<string, unknown>[], bob: [] as Record<string, unknown>[] };
       await subscribe(alice, 'notes-alice', 'topic=eq.padel', seen.alice);
       await subscribe(bob, 'notes-bob', 'topic=eq.padel', seen.bob);
-      await subscribe(anon, 'notes-anon', 'topic=eq.padel', seen.anon);
 
       await alice.rpc('fixture_add_note', { p_topic: 'cinema', p_body: 'other topic' });
       const { data: id } = await alice.rpc('fixture_add_note', { p_topic: 'padel', p_body: "alice's note", p_rank: 4 });
@@ -81,14 +93,98 @@ for (const kind of availableBackends()) {
       await sleep(200);
       assert.deepEqual(seen.alice.map((note) => note.body), ["alice's note"]);
       assert.deepEqual(seen.bob.map((note) => note.body), ["bob's note"]);
-      assert.deepEqual(seen.anon, []);
-      for (const client of [alice, bob, anon]) await client.removeAllChannels();
+      for (const client of [alice, bob]) await client.removeAllChannels();
+    });
+
+    test('each filter gets exactly the rows equal to its value, whatever the column type and value length', async () => {
+      const ownerId = await backend.createUser();
+      const owner = backend.client(await backend.issueSession(ownerId), fast);
+      const long = 'L'.repeat(300);
+      // Values long enough to be left out of the change notice are compared by the database.
+      const cases: [string, string, string[]][] = [
+        ['short text', 'topic=eq.padel', ['padel 4', `padel ${long}`]],
+        ['integer', 'rank=eq.4', ['padel 4', 'cinema 4']],
+        ['uuid in capitals', `owner_id=eq.${ownerId.toUpperCase()}`, ['padel 4', 'cinema 4', `padel ${long}`, `cinema ${long}`]],
+        ['long text', `body=eq.${long}`, [`padel ${long}`, `cinema ${long}`]],
+        ['value no row has', 'topic=eq.chess', []],
+      ];
+      const seen = cases.map(() => [] as Record<string, unknown>[]);
+      for (const [index, [, filter]] of cases.entries()) await subscribe(owner, `filters-${index}`, filter, seen[index]);
+      for (const [topic, body, rank] of [['padel', '4', 4], ['cinema', '4', 4], ['padel', long, 0], ['cinema', long, 0]] as const) {
+        await owner.rpc('fixture_add_note', { p_topic: topic, p_body: body, p_rank: rank });
+      }
+      await until(() => cases.every(([, , expected], index) => seen[index].length >= expected.length));
+      await sleep(200);
+      for (const [index, [name, , expected]] of cases.entries()) {
+        assert.deepEqual(seen[index].map((note) => `${note.topic} ${note.body}`).sort(), [...expected].sort(), name);
+      }
+      await owner.removeAllChannels();
+    });
+
+    test('updates reach UPDATE and * subscribers with the old key, under the same rights', async () => {
+      const aliceId = await backend.createUser();
+      const alice = backend.client(await backend.issueSession(aliceId), fast);
+      const bob = backend.client(await backend.issueSession(await backend.createUser()), fast);
+      const changes = { inserts: [] as Change[], updates: [] as Change[], all: [] as Change[], bob: [] as Change[] };
+      await subscribe(alice, 'upd-insert', 'topic=eq.update', [], { event: 'INSERT', changes: changes.inserts });
+      await subscribe(alice, 'upd-update', 'topic=eq.update', [], { event: 'UPDATE', changes: changes.updates });
+      await subscribe(alice, 'upd-all', 'topic=eq.update', [], { event: '*', changes: changes.all });
+      await subscribe(bob, 'upd-bob', 'topic=eq.update', [], { event: '*', changes: changes.bob });
+
+      const { data: id } = await alice.rpc('fixture_add_note', { p_topic: 'update', p_body: 'first', p_rank: 1 });
+      await backend.sql(`update public.fixture_notes set rank = 2, body = 'second' where id = $1`, [id]);
+      await until(() => changes.all.length === 2 && changes.updates.length === 1 && changes.inserts.length === 1);
+      await sleep(200);
+      assert.deepEqual(changes.all.map((change) => change.eventType), ['INSERT', 'UPDATE']);
+      assert.deepEqual(changes.inserts.map((change) => change.eventType), ['INSERT']);
+      const [update] = changes.updates;
+      assert.equal(update.eventType, 'UPDATE');
+      assert.deepEqual([update.new.rank, update.new.body], [2, 'second']);
+      assert.deepEqual(update.old, { id });
+      assert.deepEqual(changes.bob, []);
+      for (const client of [alice, bob]) await client.removeAllChannels();
+    });
+
+    test('a channel gets a burst of changes in the order they were made', async () => {
+      const ownerId = await backend.createUser();
+      const owner = backend.client(await backend.issueSession(ownerId), fast);
+      const changes: Change[] = [];
+      await subscribe(owner, 'order', 'topic=eq.order', [], { event: '*', changes });
+      await Promise.all(
+        Array.from({ length: 4 }, (_, batch) =>
+          backend.sql(
+            `insert into public.fixture_notes (owner_id, topic, body, rank)
+             select $1, 'order', 'n', $2 * 100 + g from generate_series(1, 10) g`,
+            [ownerId, batch],
+          ),
+        ),
+      );
+      await backend.sql(`update public.fixture_notes set body = 'changed' where topic = 'order' and rank % 100 = 10`);
+      await until(() => changes.length === 44);
+      const inserts = changes.filter((change) => change.eventType === 'INSERT').map((change) => change.new.rank as number);
+      for (let batch = 0; batch < 4; batch += 1) {
+        const mine = inserts.filter((rank) => Math.floor(rank / 100) === batch);
+        assert.deepEqual(mine, Array.from({ length: 10 }, (_, i) => batch * 100 + i + 1), `batch ${batch}`);
+      }
+      assert.deepEqual(
+        changes.slice(-4).map((change) => change.eventType),
+        ['UPDATE', 'UPDATE', 'UPDATE', 'UPDATE'],
+        'the updates come after the inserts they change',
+      );
+      await owner.removeAllChannels();
     });
 
     test('the wire protocol: string refs echoed, ids in the join reply, never a null payload', async () => {
       const { socket, frames, request } = await rawSocket(backend);
+      const bobSession = await backend.issueSession(await backend.createUser());
       const change = { event: 'INSERT', schema: 'public', table: 'fixture_notes', filter: 'topic=eq.padel' };
-      const joined = await request(['11', '11', 'realtime:raw', 'phx_join', { config: { postgres_changes: [change] } }]);
+      const joined = await request([
+        '11',
+        '11',
+        'realtime:raw',
+        'phx_join',
+        { config: { postgres_changes: [change] }, access_token: bobSession.access_token },
+      ]);
       assert.equal(joined[0], '11');
       const joinPayload = joined[4] as { status: string; response: { postgres_changes: ({ id: number } & typeof change)[] } };
       assert.equal(joinPayload.status, 'ok');
@@ -98,7 +194,7 @@ for (const kind of availableBackends()) {
 
       const heartbeat = await request([null, '12', 'phoenix', 'heartbeat', {}]);
       assert.deepEqual(heartbeat, [null, '12', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
-      // Joined anonymously, the channel sees the rows of the user whose token it is given later.
+      // Joined as bob, the channel sees the rows of the user whose token it is given later.
       const aliceSession = await backend.issueSession(await backend.createUser());
       const token = await request(['11', '13', 'realtime:raw', 'access_token', { access_token: aliceSession.access_token }]);
       assert.equal((token[4] as { status: string }).status, 'ok');
@@ -112,18 +208,27 @@ for (const kind of availableBackends()) {
       assert.equal((data.record as { body: string }).body, 'raw');
       assert.ok((data.columns as { name: string; type: string }[]).some((c) => c.name === 'created_at' && c.type === 'timestamptz'));
 
-      const refused = [
-        { ...change, table: 'no_such_table' },
-        { ...change, filter: 'topic=like.padel' },
-        { ...change, filter: 'nope=eq.1' },
-        { ...change, filter: 'rank=eq.high' },
-        { ...change, event: 'DELETE' },
+      // Refused: what the server cannot deliver, and what this caller could never read.
+      const anonymous = undefined;
+      const refused: [Record<string, string>, string | undefined][] = [
+        [{ ...change, table: 'no_such_table' }, bobSession.access_token],
+        [{ ...change, filter: 'topic=like.padel' }, bobSession.access_token],
+        [{ ...change, filter: 'nope=eq.1' }, bobSession.access_token],
+        [{ ...change, filter: 'rank=eq.high' }, bobSession.access_token],
+        [{ ...change, event: 'DELETE' }, bobSession.access_token],
+        [change, anonymous],
+        [{ event: 'INSERT', schema: 'public', table: 'messages' }, anonymous],
       ];
-      for (const [index, bad] of refused.entries()) {
+      for (const [index, [bad, accessToken]] of refused.entries()) {
         const ref = String(20 + index);
-        const reply = await request([ref, ref, `realtime:bad-${index}`, 'phx_join', { config: { postgres_changes: [bad] } }]);
-        assert.equal((reply[4] as { status: string }).status, 'error', JSON.stringify(bad));
+        const reply = await request([ref, ref, `realtime:bad-${index}`, 'phx_join', { config: { postgres_changes: [bad] }, access_token: accessToken }]);
+        assert.equal((reply[4] as { status: string }).status, 'error', JSON.stringify([bad, accessToken]));
       }
+      const messages = await request(['29', '29', 'realtime:messages', 'phx_join', {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'messages' }] },
+        access_token: bobSession.access_token,
+      }]);
+      assert.equal((messages[4] as { status: string }).status, 'ok', 'a signed-in user may read some messages');
       const badToken = await request(['30', '30', 'realtime:bad-token', 'phx_join', { config: {}, access_token: 'a.b.c' }]);
       assert.equal((badToken[4] as { status: string }).status, 'error');
       const left = await request(['11', '31', 'realtime:raw', 'phx_leave', {}]);
@@ -160,8 +265,10 @@ for (const kind of availableBackends()) {
 
     test('one socket holds a bounded number of channels and changes', async () => {
       const { socket, request } = await rawSocket(backend);
+      const { access_token } = await backend.issueSession(await backend.createUser());
       const status = async (ref: string, topic: string, changes: unknown[] = []) =>
-        ((await request([ref, ref, topic, 'phx_join', { config: { postgres_changes: changes } }]))[4] as { status: string }).status;
+        ((await request([ref, ref, topic, 'phx_join', { config: { postgres_changes: changes }, access_token }]))[4] as { status: string })
+          .status;
       const joined = await Promise.all(Array.from({ length: 100 }, (_, i) => status(String(i + 1), `realtime:many-${i}`)));
       assert.ok(joined.every((answer) => answer === 'ok'));
       assert.equal(await status('101', 'realtime:one-too-many'), 'error');

@@ -8,6 +8,7 @@ import type { IssuedSession } from '../auth/sessions';
 import type { Row } from '../db/types';
 import { functionFactories } from '../functions/registry';
 import type { FunctionFactory } from '../functions/types';
+import type { RealtimeLimits } from '../realtime/limits';
 import { postgresBinDir, startCluster, type Cluster } from './postgresCluster';
 
 export type BackendKind = 'pglite' | 'postgres';
@@ -23,6 +24,8 @@ export interface TestBackend {
   issueSession(userId: string): Promise<IssuedSession>;
   /** The real client; with a session it starts signed in to it. */
   client(session?: IssuedSession, realtime?: { heartbeatIntervalMs?: number }): SupabaseClient;
+  /** A second server on the same PostgreSQL database with the same keys, as another process would be. */
+  another(): Promise<TestBackend>;
   close(): Promise<void>;
 }
 
@@ -34,6 +37,9 @@ export interface TestBackendOptions {
   functions?: Record<string, FunctionFactory>;
   env?: Record<string, string>;
   realtimeIdleTimeoutMs?: number;
+  /** An existing PostgreSQL database to use instead of a new cluster. */
+  databaseUrl?: string;
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 /** PGlite always; PostgreSQL when its server binaries are installed. */
@@ -55,15 +61,17 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'vesnor-backend-'));
   let cluster: Cluster | undefined;
   try {
-    if (options.kind === 'postgres') cluster = await startCluster();
+    if (options.kind === 'postgres' && !options.databaseUrl) cluster = await startCluster();
+    const databaseUrl = options.databaseUrl ?? cluster?.url;
     const server = await startServer({
       dataDir,
       port: 0,
-      databaseUrl: cluster?.url,
+      databaseUrl,
       seedFiles: options.fixtures,
       functions: options.functions ?? functionFactories,
       env: { ...process.env, ...options.env, DATA_DIR: dataDir },
       realtimeIdleTimeoutMs: options.realtimeIdleTimeoutMs,
+      realtimeLimits: options.realtimeLimits,
       log: () => undefined,
     });
     const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
@@ -87,6 +95,15 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
         // started: a channel joined before that would stay anonymous.
         if (session) void client.realtime.setAuth(session.access_token);
         return client;
+      },
+      another() {
+        if (!databaseUrl) throw new Error('only servers on PostgreSQL can share their database');
+        const { publishableKey, serviceKey, jwtSecret } = server.keys;
+        return startTestBackend({
+          ...options,
+          databaseUrl,
+          env: { ...options.env, PUBLISHABLE_KEY: publishableKey, SERVICE_KEY: serviceKey, JWT_SECRET: jwtSecret },
+        });
       },
       async close() {
         await server.close();
