@@ -108,9 +108,17 @@ export function createSessionStore(db: Database, signer: TokenSigner) {
   return {
     /** A phone given here has been verified by whoever creates the account. */
     async createUser({ phone }: { phone?: string | null } = {}): Promise<string> {
+      // As the hosted Auth writes a user: empty token columns, and a phone identity to sign in through.
       const [row] = await db.query<{ id: string }>(
-        `insert into auth.users (phone, phone_confirmed_at) values ($1, case when $1::text is null then null else now() end)
-         returning id`,
+        `with created as (
+           insert into auth.users (phone, phone_confirmed_at, confirmation_token, recovery_token, email_change_token_new, email_change)
+           values ($1, case when $1::text is null then null else now() end, '', '', '', '')
+           returning id, phone
+         ), identity as (
+           insert into auth.identities (provider_id, user_id, identity_data, provider)
+           select id::text, id, jsonb_build_object('sub', id::text, 'phone', phone), 'phone' from created where phone is not null
+         )
+         select id from created`,
         [phone ?? null],
       );
       return row.id;
