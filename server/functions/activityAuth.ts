@@ -42,8 +42,9 @@ function unavailableProvider(name: string): SmsSender {
 }
 
 /**
- * The code key and the PIN pepper: from the settings when given, otherwise generated once into the
- * data folder (owner-readable only). Losing the pepper invalidates every stored PIN.
+ * The code key, the PIN pepper and the safety key: from the settings when given, otherwise
+ * generated once into the data folder (owner-readable only). Losing the pepper invalidates every
+ * stored PIN; losing the safety key unties kept blocks and reports from their numbers.
  */
 function loadSettings(env: FunctionContext['env']): GatewaySettings {
   const dataDir = env.DATA_DIR || '.data';
@@ -53,8 +54,13 @@ function loadSettings(env: FunctionContext['env']): GatewaySettings {
   const generated = {
     codeKey: stored.codeKey || randomBytes(32).toString('base64url'),
     pinPepper: stored.pinPepper || randomBytes(32).toString('base64url'),
+    safetyKey: stored.safetyKey || randomBytes(32).toString('base64url'),
   };
-  if (generated.codeKey !== stored.codeKey || generated.pinPepper !== stored.pinPepper) {
+  if (
+    generated.codeKey !== stored.codeKey ||
+    generated.pinPepper !== stored.pinPepper ||
+    generated.safetyKey !== stored.safetyKey
+  ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, `${JSON.stringify(generated, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
@@ -62,6 +68,7 @@ function loadSettings(env: FunctionContext['env']): GatewaySettings {
   return {
     codeKey: env.ACTIVITY_AUTH_CODE_KEY || generated.codeKey,
     pinPepper: env.ACTIVITY_AUTH_PIN_PEPPER || generated.pinPepper,
+    safetyKey: env.ACTIVITY_AUTH_SAFETY_KEY || generated.safetyKey,
   };
 }
 
@@ -126,6 +133,7 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
           const { access_token, refresh_token, session_id } = await ctx.auth.issueSession(userId);
           return { access_token, refresh_token, session_id };
         },
+        endOtherSessions: (userId, keep) => ctx.auth.endOtherSessions(userId, keep.session_id),
         async sessionUser(accessToken) {
           const user = await ctx.auth.getUser(accessToken);
           return user ? { id: user.id, sessionId: sessionIdOf(accessToken) } : null;

@@ -12,6 +12,7 @@ export interface FunctionContext {
   auth: {
     createUser(input: { phone: string }): Promise<string>;
     issueSession(userId: string): Promise<IssuedSession>;
+    endOtherSessions(userId: string, keepSessionId: string): Promise<void>;
     getUser(accessToken: string): Promise<{ id: string } | null>;
   };
   storage: {

@@ -1,14 +1,8 @@
 import { activitiesService, activityError, type Outing, type OutingInput } from './activities';
-import { fakeClient, type FakeClient } from './testing/fakeClient';
+import { fakeClient, type FakeClient } from '../testing/fakeClient';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 
 const general = 'We could not complete that request. Check your details and try again.';
 const connection = 'Could not connect. Check your connection and try again.';
@@ -100,7 +94,7 @@ const unguarded: [string, () => Promise<unknown>][] = [
 
 describe('activitiesService without a backend client', () => {
   beforeEach(() => {
-    mockBackend.client = null;
+    setBackendClient(null);
   });
 
   it.each([...guarded.map(([name, run]): [string, () => Promise<unknown>] => [name, run]), ...unguarded])(
@@ -115,7 +109,7 @@ describe('activitiesService with a backend client', () => {
   let fake: FakeClient;
   beforeEach(() => {
     fake = fakeClient();
-    mockBackend.client = fake.client;
+    setBackendClient(fake.client);
   });
 
   it.each(guarded)('%s confirms the user with the backend, then calls its procedure', async (_name, run, call) => {

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Audience } from '../rules/audiences';
 import type { Activity, MemberRole, MemberStatus, OutingStatus, RequestStatus } from '../rules/domain';
 import { supabase } from './client';
+import type { Database } from './database.types';
 
 export type Outing = {
   id: string;
@@ -27,6 +28,12 @@ export type Outing = {
   request_status: RequestStatus | null;
   conversation_id: string | null;
 };
+
+type FeedRow = Database['public']['Functions']['activity_feed']['Returns'][number];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+/** The record's fields are the feed procedure's columns: a column added or dropped there fails here. */
+export type OutingMatchesFeed = Holds<Same<keyof Outing, keyof FeedRow>>;
 
 /** The most outings one feed call returns; a full page means there may be more after it. */
 export const feedPageSize = 300;
@@ -91,20 +98,24 @@ export type ProfileInput = {
 const notConfiguredMessage = 'Activity backend is not configured.';
 const signedOutMessage = 'Sign in with a verified account first.';
 
-function requireClient(): SupabaseClient {
+type Functions = Database['public']['Functions'];
+type Procedure = keyof Functions;
+
+function requireClient(): SupabaseClient<Database> {
   if (!supabase) throw new Error(notConfiguredMessage);
   return supabase;
 }
 
 // Confirms the stored sign-in with the backend before calling a procedure that acts for the user,
 // so a stale session fails here instead of reaching the procedure.
-async function rpc<T = unknown>(name: string, args: Record<string, unknown>): Promise<T> {
+async function rpc<Name extends Procedure>(name: Name, args: Functions[Name]['Args']): Promise<Functions[Name]['Returns'] | null> {
   const client = requireClient();
   const { data: userData, error: userError } = await client.auth.getUser();
   if (userError || !userData.user) throw new Error(signedOutMessage);
   const { data, error } = await client.rpc(name, args);
   if (error) throw error;
-  return data as T;
+  // The client's own typing of a call whose name is a type parameter is too deep to follow.
+  return data as unknown as Functions[Name]['Returns'] | null;
 }
 
 export const activitiesService = {
@@ -148,15 +159,15 @@ export const activitiesService = {
   },
 
   async members(conversationId: string): Promise<ChatMember[]> {
-    return (await rpc<ChatMember[] | null>('activity_chat_members', { p_conversation: conversationId })) ?? [];
+    return (await rpc('activity_chat_members', { p_conversation: conversationId })) ?? [];
   },
 
   async requests(outingId: string): Promise<ExtraSeatRequest[]> {
-    return (await rpc<ExtraSeatRequest[] | null>('activity_requests', { p_outing: outingId })) ?? [];
+    return (await rpc('activity_requests', { p_outing: outingId })) ?? [];
   },
 
   async turnUpRecords(outingId: string): Promise<TurnUpRecord[]> {
-    return (await rpc<TurnUpRecord[] | null>('activity_turn_up_records', { p_outing: outingId })) ?? [];
+    return (await rpc('activity_turn_up_records', { p_outing: outingId })) ?? [];
   },
 
   async send(conversationId: string, text: string, clientId: string): Promise<void> {

@@ -1,21 +1,15 @@
 import { blockMember, reportMember } from './memberSafety';
-import { fakeClient, type FakeClient } from './testing/fakeClient';
+import { fakeClient, type FakeClient } from '../testing/fakeClient';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 
 const memberId = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
 let backend: FakeClient;
 
 beforeEach(() => {
   backend = fakeClient();
-  mockBackend.client = backend.client;
+  setBackendClient(backend.client);
 });
 
 it.each([

@@ -1,14 +1,8 @@
 import { photoLinksService } from './photoLinks';
-import { fakeClient, type FakeClient } from './testing/fakeClient';
+import { fakeClient, type FakeClient } from '../testing/fakeClient';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 
 const owner = '0b6e3f2a-1c4d-4e5f-8a9b-7c6d5e4f3a2b';
 const path = `${owner}/7e1d2c3b-4a59-4687-9a1b-2c3d4e5f6a7b.jpg`;
@@ -17,7 +11,7 @@ let backend: FakeClient;
 
 beforeEach(() => {
   backend = fakeClient();
-  mockBackend.client = backend.client;
+  setBackendClient(backend.client);
   backend.on('storage.createSignedUrl', (asked) => ({ data: { signedUrl: `https://files.test/${String(asked)}` } }));
 });
 

@@ -3,8 +3,6 @@ import { useEffect, useState } from 'react';
 import { checkPinSession, onSignInChange } from './session';
 
 export type PinSession = {
-  /** False until the first check has ended. */
-  known: boolean;
   userId: string | null;
   /** How many checks have been applied; each one may stand for another user or none. */
   checks: number;
@@ -16,7 +14,7 @@ export type PinSession = {
  * the very moment this check has to run again.
  */
 export function usePinSession(): PinSession {
-  const [session, setSession] = useState<PinSession>({ known: false, userId: null, checks: 0 });
+  const [session, setSession] = useState<PinSession>({ userId: null, checks: 0 });
 
   useEffect(() => {
     let open = true;
@@ -27,11 +25,10 @@ export function usePinSession(): PinSession {
       try {
         userId = await checkPinSession();
       } catch {
-        // An unreadable session changes nothing, but the first one still ends the wait.
-        if (open && thisCheck === latest) setSession((now) => (now.known ? now : { ...now, known: true }));
+        // A session that cannot be read changes nothing.
         return;
       }
-      if (open && thisCheck === latest) setSession((now) => ({ known: true, userId, checks: now.checks + 1 }));
+      if (open && thisCheck === latest) setSession((now) => ({ userId, checks: now.checks + 1 }));
     };
     void check();
     const stop = onSignInChange(() => void check());

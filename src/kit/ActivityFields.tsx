@@ -6,9 +6,10 @@ import { Field } from './Field';
 import { ChoiceChip } from './ChoiceChip';
 import { SelectField } from './SelectField';
 import { colors, fontSize, radius, spacing } from './theme';
+import type { Activity } from '../rules/domain';
 
 export type ActivityFieldsProps = {
-  activity: string;
+  activity: Activity;
   value: ActivityDetails;
   onChange: (details: ActivityDetails) => void;
 };

@@ -13,10 +13,11 @@ import {
 import { ChoiceChip } from './ChoiceChip';
 import { Field } from './Field';
 import { colors, fontSize, radius, spacing } from './theme';
+import type { Activity } from '../rules/domain';
 
 export type LocationPickerProps = {
   value: OutingLocation;
-  activity: string;
+  activity: Activity;
   onChange: (location: OutingLocation) => void;
 };
 

@@ -1,23 +1,26 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from '../backend/account';
+import { authService, chooseProfilePhoto } from '../backend/account';
 import { activitiesService, activityError } from '../backend/activities';
+import { useMyProfile } from '../backend/myProfile';
 import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
-import { SelectField } from '../kit/SelectField';
+import { plainOptions, SelectField } from '../kit/SelectField';
 import { colors, fontSize, spacing } from '../kit/theme';
 import { openLink } from '../platform/linkOpener';
+import { genders } from '../rules/domain';
 import { outingAreas, outingCities } from '../rules/places';
 import { PinSignIn } from './PinSignIn';
 import { useBusyAction } from './useBusyAction';
+import { useFailureNotice } from './useFailureNotice';
 
 export type ConnectedAccountProps = {
   userId: string | null;
   onChanged: () => void;
 };
 
-const genderOptions = ['Man', 'Woman'].map((gender) => ({ value: gender, label: gender }));
-const cityOptions = outingCities.map((city) => ({ value: city, label: city }));
+const genderOptions = plainOptions(genders);
+const cityOptions = plainOptions(outingCities);
 const loadFailedMessage = 'Your profile could not be loaded. Please try again.';
 
 export const supportNotSetUp = 'Support mail is not set up in this build.';
@@ -36,35 +39,28 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
   const [city, setCity] = useState('Cairo');
   const [area, setArea] = useState('New Cairo');
   const [about, setAbout] = useState('');
-  const [photo, setPhoto] = useState('');
+  // A photo chosen here, or dropped at sign-out, stands in for the saved one.
+  const [chosenPhoto, setPhoto] = useState<string | null>(null);
   const [deletionOpen, setDeletionOpen] = useState(false);
   const [deletionConfirmation, setDeletionConfirmation] = useState('');
+  const saved = useMyProfile(userId);
+  const photo = chosenPhoto ?? saved.photoLink;
+  useFailureNotice(saved.failedAt, () => setMessage(loadFailedMessage));
 
-  useEffect(() => {
-    // Cleared when the screen closes or the user changes, so late answers are dropped.
-    let current = true;
-    (async () => {
-      try {
-        const profile = await loadMyProfile();
-        if (!current || !profile) return;
-        setFirstName(profile.firstName ?? '');
-        setBirthDate(profile.birthDate ?? '');
-        setGender(profile.gender ?? '');
-        setCity(profile.city ?? '');
-        setArea(profile.area ?? '');
-        setAbout(profile.bio);
-        if (profile.photoPath) {
-          const link = await photoUrl(profile.photoPath);
-          if (current) setPhoto(link);
-        }
-      } catch {
-        if (current) setMessage(loadFailedMessage);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [userId, setMessage]);
+  // The form takes the saved values once, from the first answer; later edits are the user's.
+  const [filled, setFilled] = useState(false);
+  if (!filled && saved.profile !== undefined) {
+    setFilled(true);
+    const { profile } = saved;
+    if (profile) {
+      setFirstName(profile.firstName ?? '');
+      setBirthDate(profile.birthDate ?? '');
+      setGender(profile.gender ?? '');
+      setCity(profile.city ?? '');
+      setArea(profile.area ?? '');
+      setAbout(profile.bio);
+    }
+  }
 
   const choosePhoto = () =>
     act(async () => {
@@ -142,7 +138,7 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
         label="Area"
         value={area}
         onChange={setArea}
-        options={outingAreas(city).map((name) => ({ value: name, label: name }))}
+        options={plainOptions(outingAreas(city))}
       />
       <Field
         accessibilityLabel="About you"

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { ScrollView } from 'react-native';
 
-import { activitiesService, type Outing } from '../backend/activities';
+import { activitiesService, type FeedQuery, type Outing } from '../backend/activities';
 import { checkPinSession, onSignInChange } from '../backend/session';
 import { reminderScheduler } from '../platform/reminders';
 import { deferred, outingRow } from '../testing/outings';
@@ -12,9 +12,11 @@ import { ConnectedOutings } from './ConnectedOutings';
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
 jest.mock('../backend/session', () => ({ checkPinSession: jest.fn(), onSignInChange: jest.fn() }));
+// Pages of six, so that a full page and the one after it need only a few rows.
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
   activitiesService: { feed: jest.fn(), outing: jest.fn() },
+  feedPageSize: 6,
 }));
 jest.mock('../platform/reminders', () => ({ reminderScheduler: { replaceAll: jest.fn() } }));
 
@@ -81,6 +83,18 @@ const outing = (id: string, fields: Partial<Outing> = {}): Outing =>
     ...fields,
   });
 
+// The feed as the backend answers it: filtered, in pages of six after the given row.
+function backendFeed(all: Outing[]) {
+  return async (query: FeedQuery | boolean = {}) => {
+    const { activity, city, area, after } = typeof query === 'boolean' ? ({} as FeedQuery) : query;
+    const kept = all.filter(
+      (row) => (!activity || row.activity === activity) && (!city || row.city === city) && (!area || row.area === area),
+    );
+    const start = after ? kept.findIndex((row) => row.id === after.id) + 1 : 0;
+    return kept.slice(start, start + 6);
+  };
+}
+
 const rows = [
   outing('a', { city: 'Cairo', area: 'Maadi', activity: 'Padel' }),
   outing('b', { city: 'Giza', area: 'October', activity: 'Cinema' }),
@@ -140,7 +154,7 @@ beforeEach(() => {
     return unsubscribe;
   });
   signedIn(null);
-  feed.mockResolvedValue(rows);
+  feed.mockImplementation(backendFeed(rows));
   jest.mocked(reminderScheduler.replaceAll).mockResolvedValue();
 });
 
@@ -152,7 +166,7 @@ afterEach(() => {
 describe('ConnectedOutings', () => {
   it('opens signed out on the discover list with the header, navigation and footer', async () => {
     await showHome();
-    expect(feed.mock.calls).toEqual([[false]]);
+    expect(feed.mock.calls).toEqual([[{ mine: false }]]);
     expect(screen.getByLabelText('VESNOR')).toBeTruthy();
     expect(screen.getByText('CONNECTED STAGING')).toBeTruthy();
     expect(screen.getByText('Find an outing')).toBeTruthy();
@@ -179,14 +193,13 @@ describe('ConnectedOutings', () => {
     expect(button(entry)).toBeSelected();
   });
 
-  it('loads the feed once, after the session check, and shows a failed load', async () => {
+  it('loads the feed once at start, beside the session check rather than after it, and shows a failed load', async () => {
     const check = deferred<string | null>();
     checkSession.mockReturnValue(check.promise);
     feed.mockRejectedValue(new Error('Activity backend is not configured.'));
     render(<ConnectedOutings />);
     await flush();
-    expect(feed).not.toHaveBeenCalled();
-    expect(screen.getByText('Loading outings…')).toBeTruthy();
+    expect(feed).toHaveBeenCalledTimes(1);
     await act(async () => check.resolve(null));
     await flush();
     expect(feed).toHaveBeenCalledTimes(1);
@@ -199,7 +212,7 @@ describe('ConnectedOutings', () => {
     await showHome();
     for (const [entry, mine] of [['▣ My plans', true], ['◎ Profile', false], ['＋ Create', false], ['◈ Discover', false]] as const) {
       await press(entry);
-      expect(feed).toHaveBeenLastCalledWith(mine);
+      expect(feed).toHaveBeenLastCalledWith({ mine });
     }
   });
 
@@ -226,9 +239,9 @@ describe('ConnectedOutings', () => {
 
   it('filters by city and area, with areas of the loaded rows of the city in first-appearance order', async () => {
     await showHome();
-    await choose('Activity', 'Food');
-    expect(cardTitles()).toEqual(['View Outing c', 'View Outing d', 'View Outing e']);
     await choose('City', 'Giza');
+    expect(cardTitles()).toEqual(['View Outing b', 'View Outing c', 'View Outing e']);
+    await choose('Activity', 'Food');
     expect(cardTitles()).toEqual(['View Outing c', 'View Outing e']);
     // The activity filter does not narrow the areas: "October" comes first, from a Cinema row.
     expect(optionLabels('Area')).toEqual(['All', 'October', 'Sheikh Zayed']);
@@ -247,12 +260,38 @@ describe('ConnectedOutings', () => {
     await showHome();
     await choose('City', 'Giza');
     await choose('Area', 'October');
-    feed.mockResolvedValue(rows.filter((row) => row.area !== 'October'));
+    feed.mockImplementation(backendFeed(rows.filter((row) => row.area !== 'October')));
     await press('Refresh');
 
     expect(cardTitles()).toEqual([]);
-    expect(button('Area')).toHaveTextContent('Choose an option⌄');
+    expect(button('Area')).toHaveTextContent('October⌄');
     expect(screen.getByText('Room for your first plan.')).toBeTruthy();
+  });
+
+  it('asks the backend for the chosen filters, so rows beyond the first page of everything are found', async () => {
+    await showHome();
+    await choose('Activity', 'Food');
+    await choose('City', 'Giza');
+    await choose('Area', 'October');
+    expect(feed.mock.calls.slice(1)).toEqual([
+      [{ mine: false, activity: 'Food' }],
+      [{ mine: false, activity: 'Food', city: 'Giza' }],
+      [{ mine: false, activity: 'Food', city: 'Giza', area: 'October' }],
+    ]);
+    expect(cardTitles()).toEqual(['View Outing e']);
+  });
+
+  it('offers the next page while a page comes back full, continuing after its last row', async () => {
+    const many = Array.from({ length: 14 }, (_, index) => outing(`p${index}`));
+    feed.mockImplementation(backendFeed(many));
+    await showHome();
+    expect(cardTitles()).toHaveLength(6);
+    await press('Load more');
+    expect(feed).toHaveBeenLastCalledWith({ mine: false, after: many[5] });
+    expect(cardTitles()).toHaveLength(12);
+    await press('Load more');
+    expect(cardTitles()).toHaveLength(14);
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });
 
   it('shows a failed load in the alert line without the empty state, until a later load works', async () => {
@@ -306,6 +345,20 @@ describe('ConnectedOutings', () => {
       expect(screen.getByText('Room for your first plan.')).toBeTruthy();
     });
 
+    it('a tab opened again after its load failed starts without that failure', async () => {
+      await showHome();
+      feed.mockRejectedValueOnce(new Error('boom'));
+      await press('▣ My plans');
+      expect(screen.getByRole('alert')).toBeTruthy();
+      await press('◈ Discover');
+      await act(() => jest.advanceTimersByTimeAsync(5));
+      const reload = deferred<Outing[]>();
+      feed.mockReturnValueOnce(reload.promise);
+      await press('▣ My plans');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Loading outings…')).toBeTruthy();
+    });
+
     it('a card opens the detail with its hero, and Back returns to the list', async () => {
       await showHome();
       await press('View Outing b');
@@ -346,7 +399,7 @@ describe('ConnectedOutings', () => {
 
       await press('create done');
       expect(screen.getByText('Your plans')).toBeTruthy();
-      expect(feed).toHaveBeenLastCalledWith(true);
+      expect(feed).toHaveBeenLastCalledWith({ mine: true });
       feed.mockRejectedValueOnce(new Error('boom'));
       await press('Refresh');
       await press('＋ Create an outing');
@@ -440,10 +493,12 @@ describe('ConnectedOutings', () => {
       const pending = deferred<string | null>();
       checkSession.mockReturnValueOnce(pending.promise);
       const view = render(<ConnectedOutings />);
+      await flush();
       view.unmount();
       expect(unsubscribe).toHaveBeenCalledTimes(1);
       await act(async () => pending.resolve('u1'));
-      expect(feed).not.toHaveBeenCalled();
+      await flush();
+      expect(feed).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -39,13 +39,12 @@ export function ConnectedOutings() {
   const scroll = useRef<ScrollView>(null);
   const listOffset = useRef(0);
   const returnTo = useRef<number | null>(null);
-  const session = usePinSession();
-  const { userId, checks } = session;
-  // The feed waits for the first session check, so the start costs one load and not two; each later
-  // check (another user, or none) starts again from an empty list.
-  const feed = useFeed({ mine: tab === 'plans', viewer: userId, check: checks }, session.known);
+  const { userId, checks } = usePinSession();
+  // Started at once, beside the session check rather than after it.
+  const session = Math.max(checks - 1, 0);
+  const feed = useFeed({ mine: tab === 'plans', filters, session });
   const [hiddenFailure, setHiddenFailure] = useState<unknown>(null);
-  const linked = useLinkedOuting(seenLink ?? null, { viewer: userId, check: checks }, session.known);
+  const linked = useLinkedOuting(seenLink ?? null, session, checks > 0);
   usePlanReminders(feed.outings, tab === 'plans' && feed.failure === null && !feed.loading);
 
   // The parameter acts only when it changes, so a "1" that stays does not pull the user back.
@@ -59,7 +58,7 @@ export function ConnectedOutings() {
 
   // A link acts when it changes, like the parameter above, once the session is known (an outing
   // opened under an earlier check would close at once).
-  if (session.known && linkedId !== seenLink) {
+  if (checks > 0 && linkedId !== seenLink) {
     setSeenLink(linkedId);
     setConfirmation('');
     if (linkedId) setSelection({ id: linkedId, checks });
@@ -74,6 +73,8 @@ export function ConnectedOutings() {
         (linked.outing?.id === selection.id ? linked.outing : null))
       : null;
   const linkFailed = !!seenLink && selection?.id === seenLink && linked.missing;
+  // The backend filters; narrowing here as well lets the rows of the last filters, shown while the
+  // new ones load, follow a change at once.
   const visible = outings.filter((outing) => matchesFilters(outing, filters));
   // A tab opened by hand starts without the failure of the load before it.
   const error = feed.failure !== null && feed.failure !== hiddenFailure ? activityError(feed.failure) : '';
@@ -153,9 +154,11 @@ export function ConnectedOutings() {
         failed={error !== ''}
         filters={filters}
         onFilter={setFilters}
-        areas={areaChoices(outings, filters.city)}
+        areas={areaChoices(feed.cityOutings, filters.city)}
         loading={feed.loading}
         onRefresh={() => void refresh()}
+        hasMore={feed.hasMore}
+        onLoadMore={() => void feed.loadMore()}
         onOpen={open}
         onCreate={createOuting}
       />

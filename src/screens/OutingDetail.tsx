@@ -15,8 +15,9 @@ import { reminderScheduler } from '../platform/reminders';
 import { outingLink, shareText } from '../platform/share';
 import { type DetailAction, OutingChat, useChatState } from './OutingChat';
 import { useBusyAction } from './useBusyAction';
+import { useFailureNotice } from './useFailureNotice';
 
-export const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
+const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
 
 export type OutingDetailProps = {
   outing: Outing;
@@ -73,12 +74,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat, onLef
   const { busy, message: notice, setMessage: setNotice, run } = useBusyAction(activityError);
   // A confirmation shares the notice line but is drawn as good news, not in the error colour.
   const [confirmation, setConfirmation] = useState('');
-  const [reportedFailure, setReportedFailure] = useState(0);
-  // Each failed load of the lists says so once on the notice line, until the next action empties it.
-  if (failedAt !== 0 && failedAt !== reportedFailure) {
-    setReportedFailure(failedAt);
-    setNotice(unavailableNotice);
-  }
+  useFailureNotice(failedAt, () => setNotice(unavailableNotice));
 
   const act = useCallback(
     (action: DetailAction) =>

@@ -19,6 +19,9 @@ export type OutingListProps = {
   /** The latest load failed; its message is shown by the screen, so no empty-list card. */
   failed: boolean;
   onRefresh: () => void;
+  /** The last page came back full: offer the next one. */
+  hasMore: boolean;
+  onLoadMore: () => void;
   onOpen: (outing: Outing) => void;
   onCreate: () => void;
 };
@@ -28,7 +31,7 @@ const cityOptions = plainOptions(cityChoices);
 
 /** The home's list: the welcome, the filters and one card per outing shown. */
 export function OutingList(props: OutingListProps) {
-  const { heading, outings, filters, onFilter, areas, loading, failed, onRefresh, onOpen, onCreate } = props;
+  const { heading, outings, filters, onFilter, areas, loading, failed, onRefresh, hasMore, onLoadMore, onOpen, onCreate } = props;
   return (
     <View style={styles.section}>
       <View style={heroStyles.hero}>
@@ -79,6 +82,7 @@ export function OutingList(props: OutingListProps) {
       {outings.map((outing) => (
         <OutingCard key={outing.id} outing={outing} onPress={() => onOpen(outing)} />
       ))}
+      {hasMore ? <Button label="Load more" variant="ghost" onPress={onLoadMore} disabled={loading} /> : null}
     </View>
   );
 }

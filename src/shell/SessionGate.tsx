@@ -11,7 +11,7 @@ import { resetAppStore } from './appStore';
 import { useReplaceWithHome } from './homeRoute';
 import { isAllowedRoute } from './routeCheck';
 
-export const holdText = 'Checking your session…';
+const holdText = 'Checking your session…';
 
 export function SessionGate({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();

@@ -75,7 +75,11 @@ const deps: GatewayDeps = {
   sms: smsProvider(),
   clock: () => new Date(),
   log: (line) => console.log(line),
-  settings: { codeKey: setting('ACTIVITY_AUTH_CODE_KEY'), pinPepper: setting('ACTIVITY_AUTH_PIN_PEPPER') },
+  settings: {
+    codeKey: setting('ACTIVITY_AUTH_CODE_KEY'),
+    pinPepper: setting('ACTIVITY_AUTH_PIN_PEPPER'),
+    safetyKey: setting('ACTIVITY_AUTH_SAFETY_KEY'),
+  },
   random: {
     bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     uuid: () => crypto.randomUUID(),
@@ -112,6 +116,10 @@ const deps: GatewayDeps = {
       const sessionId = sessionIdOf(data.session.access_token);
       if (!sessionId) throw new Error('session without an id');
       return { access_token: data.session.access_token, refresh_token: data.session.refresh_token, session_id: sessionId };
+    },
+    async endOtherSessions(_userId, keep) {
+      const { error } = await admin.auth.admin.signOut(keep.access_token, 'others');
+      if (error) throw error;
     },
     async sessionUser(accessToken) {
       const { data, error } = await admin.auth.getUser(accessToken);
