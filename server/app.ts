@@ -22,6 +22,7 @@ import { createRestRoutes } from './rest/routes';
 import { RestFailure } from './rest/errors';
 import { createDiskStore } from './storage/disk';
 import { createServerStorage, type ServerStorage } from './storage/objects';
+import { followObjectRows } from './storage/removals';
 import { createStorageRoutes, storageError } from './storage/routes';
 
 export interface ServerOptions {
@@ -93,6 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const disk = createDiskStore(join(dataDir, 'storage'));
   const storage = createServerStorage(db, disk);
+  await followObjectRows(db, disk, storage, log);
   const http = createServer();
   await new Promise<void>((done, fail) => {
     http.once('error', fail);

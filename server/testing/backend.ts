@@ -18,6 +18,8 @@ export interface TestBackend {
   url: string;
   publishableKey: string;
   serviceKey: string;
+  /** The server's data folder (object files lie under storage/<bucket>/). */
+  dataDir: string;
   /** As the database owner, outside row-level security. */
   sql<T = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
   createUser(input?: { phone?: string }): Promise<string>;
@@ -80,6 +82,7 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
       url: server.url,
       publishableKey: server.keys.publishableKey,
       serviceKey: server.keys.serviceKey,
+      dataDir,
       sql: (text, params) => server.db.query(text, params),
       createUser: (input = {}) => server.sessions.createUser({ phone: input.phone }),
       issueSession: (userId) => server.sessions.issueSession(userId),
