@@ -107,6 +107,9 @@ export type ChatMember = { id: string; name: string; photo: string | null };
 
 export type ExtraSeatRequest = { user_id: string; name: string };
 
+/** Over one person's ended outings: how many they were still part of at the start, and arrived at. */
+export type TurnUpRecord = { user_id: string; ended_count: number; arrived_count: number };
+
 export type ChatMessage = { id: string; sender_id: string; body: string; created_at: string };
 
 export type OutingInput = {
@@ -165,6 +168,13 @@ export const activitiesService = {
     return takeEarlyFeed(args) ?? requestFeed(args);
   },
 
+  /** The outing a link names, when the caller may see it: the row the feed would give, or null. */
+  async outing(outingId: string): Promise<Outing | null> {
+    const { data, error } = await requireClient().rpc('activity_outing', { p_outing: outingId });
+    if (error) throw error;
+    return ((data as Outing[] | null) ?? [])[0] ?? null;
+  },
+
   async createCalendar(input: OutingInput): Promise<void> {
     await rpc('activity_create_calendar', { p_input: input });
   },
@@ -195,6 +205,10 @@ export const activitiesService = {
 
   async requests(outingId: string): Promise<ExtraSeatRequest[]> {
     return (await rpc('activity_requests', { p_outing: outingId })) ?? [];
+  },
+
+  async turnUpRecords(outingId: string): Promise<TurnUpRecord[]> {
+    return (await rpc('activity_turn_up_records', { p_outing: outingId })) ?? [];
   },
 
   async send(conversationId: string, text: string, clientId: string): Promise<void> {
