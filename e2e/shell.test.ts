@@ -35,4 +35,27 @@ describe('app shell in the browser', { timeout: 240_000 }, () => {
     assert.equal(page.url(), 'about:blank');
     assert.deepEqual(errors, []);
   });
+
+  test('the web app can be installed with its icons, and draws its marks with its own font', async () => {
+    const { page, errors } = await app.open('/');
+    await page.getByText('◈ Discover').waitFor();
+    const manifestPath = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    const manifest = await (await fetch(app.web.origin + manifestPath)).json();
+    assert.equal(manifest.name, 'VESNOR');
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.theme_color, themeColor);
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const answer = await fetch(app.web.origin + icon.src);
+      assert.equal(answer.headers.get('content-type'), icon.type);
+    }
+    // Every mark is drawn from the app's font (a browser lacking them otherwise shows boxes).
+    const marks = ['＋', '◈', '▣', '◎', '◉', '\u{1F469}', '\u{1F468}'];
+    const drawn = await page.evaluate(async (texts) => {
+      const faces = await Promise.all(texts.map((text) => document.fonts.load('16px VesnorMarks', text)));
+      return texts.filter((_, i) => faces[i].some((face) => face.status === 'loaded'));
+    }, marks);
+    assert.deepEqual(drawn, marks);
+    assert.deepEqual(errors, []);
+  });
 });

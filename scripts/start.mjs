@@ -86,6 +86,7 @@ track(
   spawn(bin('expo'), ['start', '--web', '--port', webPort], {
     cwd: root,
     env: {
+      // EXPO_PUBLIC_SUPPORT_EMAIL and the other build settings pass through from this environment.
       ...process.env,
       // A phone on the network cannot reach 127.0.0.1; EXPO_PUBLIC_SUPABASE_URL may name the machine instead.
       EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL || project.url,

@@ -16,12 +16,15 @@ import { capConnections, defaultConnectionLimits, timeoutOptions, type Connectio
 import { bearerOf, claimsOfToken, KeyFailure, projectKeyOf, type KeyKind } from './http/caller';
 import { json, preflight, send, type Reply } from './http/reply';
 import { loadProjectKeys, type ProjectKeys } from './keys';
-import { attachChangeTriggers, listenForInserts } from './realtime/changes';
+import { attachChangeTriggers, listenForChanges } from './realtime/changes';
 import { createRealtimeHub } from './realtime/hub';
+import type { RealtimeLimits } from './realtime/limits';
 import { createRestRoutes } from './rest/routes';
 import { RestFailure } from './rest/errors';
+import { createProcedureCatalogue } from './rest/rpc';
 import { createDiskStore } from './storage/disk';
 import { createServerStorage, type ServerStorage } from './storage/objects';
+import { followObjectRows } from './storage/removals';
 import { createStorageRoutes, storageError } from './storage/routes';
 
 export interface ServerOptions {
@@ -38,6 +41,7 @@ export interface ServerOptions {
   realtimeIdleTimeoutMs?: number;
   /** Timeouts and connection caps; each defaults to `defaultConnectionLimits`. */
   connectionLimits?: Partial<ConnectionLimits>;
+  realtimeLimits?: Partial<RealtimeLimits>;
   log?: (line: string) => void;
 }
 
@@ -105,6 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const disk = createDiskStore(join(dataDir, 'storage'));
   const storage = createServerStorage(db, disk);
+  await followObjectRows(db, disk, storage, log);
   const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const http = createServer(timeoutOptions(limits));
   capConnections(http, limits);
@@ -124,7 +129,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const signer = createTokenSigner(keys.jwtSecret, `${url}/auth/v1`);
   const sessions = createSessionStore(db, signer, keys.jwtSecret);
-  const rest = createRestRoutes(db);
+  const procedures = createProcedureCatalogue();
+  await db.listen('pgrst', () => procedures.reload());
+  const rest = createRestRoutes(db, procedures);
   const auth = createAuthRoutes(sessions, signer);
   const storageRoutes = createStorageRoutes(db, disk, signer);
   const functions = createFunctionHost({
@@ -144,8 +151,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     storage,
     log,
   });
-  const realtime = createRealtimeHub({ db, keys, signer, idleTimeoutMs: options.realtimeIdleTimeoutMs ?? 60_000, log });
-  await listenForInserts(db, (notice) => realtime.onInsert(notice));
+  const realtime = createRealtimeHub({
+    db,
+    keys,
+    signer,
+    idleTimeoutMs: options.realtimeIdleTimeoutMs ?? 60_000,
+    limits: options.realtimeLimits,
+    log,
+  });
+  await listenForChanges(db, (notice) => realtime.onChange(notice));
 
   async function route(req: IncomingMessage, requestUrl: URL): Promise<Reply> {
     const path = requestUrl.pathname;
@@ -203,7 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       }
     }
-    if (!res.headersSent && !res.destroyed) send(res, reply);
+    if (!res.headersSent && !res.destroyed) await send(res, reply);
   }
 
   const inFlight = new Set<Promise<void>>();

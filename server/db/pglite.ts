@@ -3,11 +3,20 @@ import type { Database, Queryable } from './types';
 import { sharedParsers } from './parsers';
 
 /**
+ * The defaults are sized for a server: 128 MB of shared buffers (zeroed at start, so all of it is
+ * resident from the first moment) and room for 100 connections. One process with one connection
+ * and a small database needs a fraction of that; every setting here is a cache or a slot count,
+ * so durability is untouched.
+ */
+const memorySettings = ['shared_buffers=16MB', 'max_connections=5'];
+
+/**
  * Embedded PostgreSQL. It has a single connection, so PGlite itself queues every query and
  * transaction: concurrent requests run one after another, never interleaved.
  */
 export async function openPglite(dataDir: string): Promise<Database> {
   const db = await PGlite.create(dataDir, {
+    startParams: [...PGlite.defaultStartParams, ...memorySettings.flatMap((setting) => ['-c', setting])],
     parsers: {
       [types.INT8]: sharedParsers.int8,
       [types.DATE]: sharedParsers.date,

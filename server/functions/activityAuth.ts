@@ -2,9 +2,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
-import sharp from 'sharp';
-import type { GatewaySettings, ImageProcessor, SmsSender } from '../../supabase/functions/activity-auth/deps';
+import type { GatewaySettings, SmsSender } from '../../supabase/functions/activity-auth/deps';
 import { createGatewayHandler } from '../../supabase/functions/activity-auth/handler';
+import { maxPhotosInFlight } from '../../supabase/functions/activity-auth/photo.ts';
+import { createPhotoThreads } from './photoThreads.ts';
 import type { FunctionContext, FunctionFactory } from './types';
 
 export type OutboxMessage = { phone: string; code: string; sentAt: string };
@@ -72,28 +73,6 @@ function loadSettings(env: FunctionContext['env']): GatewaySettings {
   };
 }
 
-// A 5 MiB JPEG can still declare enormous dimensions; refuse to decode beyond 50 megapixels.
-const maxInputPixels = 50_000_000;
-
-export const sharpImages: ImageProcessor = {
-  async clean(jpeg) {
-    // rotate() bakes the orientation in before the metadata that carried it is dropped.
-    const output = await sharp(jpeg, { limitInputPixels: maxInputPixels, failOn: 'error' })
-      .rotate()
-      .jpeg({ quality: 85 })
-      .toBuffer();
-    return new Uint8Array(output);
-  },
-  async blur(jpeg) {
-    const output = await sharp(jpeg, { limitInputPixels: maxInputPixels })
-      .resize(160, 160, { fit: 'cover' })
-      .blur(18)
-      .jpeg({ quality: 60 })
-      .toBuffer();
-    return new Uint8Array(output);
-  },
-};
-
 function sessionIdOf(accessToken: string): string | null {
   try {
     const { session_id: sessionId } = decodeJwt(accessToken);
@@ -118,7 +97,7 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
       settings: loadSettings(ctx.env),
       log: ctx.log,
       random: { bytes: (count) => new Uint8Array(randomBytes(count)), uuid: randomUUID },
-      images: sharpImages,
+      images: createPhotoThreads(maxPhotosInFlight),
       accounts: {
         async accountFor(phone) {
           const [existing] = await ctx.db.query<{ id: string }>('select id from auth.users where phone = $1', [phone]);

@@ -1,8 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import type { FunctionFactory } from '../functions/types';
+import { serverFixture } from '../testing/fixture';
 import { maxJsonDepth, nestingDepth } from './body';
 
 const echo: FunctionFactory = (ctx) => ({
@@ -25,7 +28,7 @@ const broken: FunctionFactory = () => ({
 describe('HTTP edges', () => {
   let backend: TestBackend;
   before(async () => {
-    backend = await startTestBackend({ kind: 'pglite', functions: { echo, refusing, broken } });
+    backend = await startTestBackend({ kind: 'pglite', fixtures: [serverFixture], functions: { echo, refusing, broken } });
   });
   after(() => backend.close());
 
@@ -101,5 +104,44 @@ describe('HTTP edges', () => {
     assert.equal((await fetch(outbox)).status, 401);
     const answer = await fetch(outbox, { headers: { apikey: backend.publishableKey } });
     assert.deepEqual(await answer.json(), ['kept']);
+  });
+
+  test('answers are compressed as the client accepts, from a size where that pays', async () => {
+    const post = (upto: number, acceptEncoding?: string) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+        const call = request(`${backend.url}/rest/v1/rpc/fixture_ranks`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.publishableKey,
+            'Content-Type': 'application/json',
+            ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
+          },
+        });
+        call.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        });
+        call.on('error', reject);
+        call.end(JSON.stringify({ upto }));
+      });
+    const decode = { gzip: gunzipSync, deflate: inflateSync, none: (body: Buffer) => body };
+    const cases: [string | undefined, number, keyof typeof decode][] = [
+      ['gzip, deflate, br', 200, 'gzip'],
+      ['deflate', 200, 'deflate'],
+      ['gzip;q=0, deflate;q=0.5', 200, 'deflate'],
+      ['*', 200, 'gzip'],
+      ['br', 200, 'none'],
+      [undefined, 200, 'none'],
+      ['gzip', 2, 'none'],
+    ];
+    for (const [accept, upto, expected] of cases) {
+      const answer = await post(upto, accept);
+      const label = `${accept} for ${upto} rows`;
+      assert.equal(answer.encoding ?? 'none', expected, label);
+      const rows = JSON.parse(decode[expected](answer.body).toString()) as { rank: number }[];
+      assert.deepEqual(rows.map((row) => row.rank), Array.from({ length: upto }, (_, i) => i + 1), label);
+      if (upto > 2) assert.equal(answer.vary, 'Accept-Encoding', label);
+    }
   });
 });

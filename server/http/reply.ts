@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { constants, deflate, gzip, type ZlibOptions } from 'node:zlib';
 
 export interface Reply {
   status: number;
@@ -40,10 +42,53 @@ export function preflight(req: IncomingMessage): Reply {
   };
 }
 
-export function send(res: ServerResponse, reply: Reply): void {
+// The fastest level: on a feed answer it takes half the time of the default for a tenth more bytes.
+const fastest: ZlibOptions = { level: constants.Z_BEST_SPEED };
+const compressors = {
+  gzip: (body: string | Uint8Array) => promisify(gzip)(body, fastest),
+  deflate: (body: string | Uint8Array) => promisify(deflate)(body, fastest),
+};
+type Encoding = keyof typeof compressors;
+// Below this, compressing saves less than it costs.
+const compressFromBytes = 1024;
+const compressibleType = /^(application\/([\w.+-]*\+)?json|text\/)/i;
+
+/** gzip, else deflate, when the Accept-Encoding header allows it (a weight of 0 refuses one). */
+export function chosenEncoding(accepted: string | undefined): Encoding | null {
+  const weights = new Map<string, number>();
+  for (const item of (accepted ?? '').split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)).find(Boolean);
+    if (name) weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weight('gzip') > 0) return 'gzip';
+  if (weight('deflate') > 0) return 'deflate';
+  return null;
+}
+
+const headerOf = (headers: Record<string, string>, name: string) =>
+  Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+
+export async function send(res: ServerResponse, reply: Reply): Promise<void> {
   const headers: Record<string, string | number> = { ...corsHeaders, ...reply.headers };
-  const body = reply.body ?? '';
-  if (reply.status !== 204 && reply.status !== 304) headers['Content-Length'] = Buffer.byteLength(body);
+  let body: string | Uint8Array = reply.body ?? '';
+  const hasBody = reply.status !== 204 && reply.status !== 304;
+  if (
+    hasBody &&
+    Buffer.byteLength(body) >= compressFromBytes &&
+    compressibleType.test(headerOf(reply.headers ?? {}, 'content-type') ?? '') &&
+    !headerOf(reply.headers ?? {}, 'content-encoding')
+  ) {
+    headers.Vary = 'Accept-Encoding';
+    const encoding = chosenEncoding(res.req.headers['accept-encoding']);
+    if (encoding) {
+      body = await compressors[encoding](body);
+      headers['Content-Encoding'] = encoding;
+    }
+  }
+  if (hasBody) headers['Content-Length'] = Buffer.byteLength(body);
+  if (res.destroyed) return;
   res.writeHead(reply.status, headers);
-  res.end(reply.status === 204 ? undefined : body);
+  res.end(hasBody ? body : undefined);
 }

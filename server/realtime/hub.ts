@@ -2,12 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Claims, TokenSigner } from '../auth/tokens';
-import { asCaller } from '../db/asCaller';
 import type { Database } from '../db/types';
 import { claimsOfToken, KeyFailure, projectKeyOf, type KeyKind } from '../http/caller';
 import type { ProjectKeys } from '../keys';
-import { ident } from '../rest/sql';
-import type { InsertNotice } from './changes';
+import type { ChangeNotice } from './changes';
+import { copiesFor, judgeFilters } from './delivery';
+import { defaultRealtimeLimits, keyedRate, tokenBucket, type RealtimeLimits, type TokenBucket } from './limits';
+import { createSubscriptionIndex, type Binding, type ChangeEvent } from './subscriptions';
+import { createTableCatalogue } from './tables';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
@@ -18,27 +20,31 @@ interface RequestedChange {
   filter?: string;
 }
 
-interface Binding {
-  id: number;
-  schema: string;
-  table: string;
-  filter?: { column: string; value: string };
-  columns: { name: string; type: string }[];
-}
-
 interface Channel {
+  connection: Connection;
   topic: string;
   joinRef: string | null;
   /** null while the last token presented was not valid: nothing is delivered then. */
   claims: Claims | null;
-  bindings: Binding[];
+  /** Channels with equal claims see the same rows, so each row is read once for all of them. */
+  claimsKey: string;
+  bindings: Binding<Channel>[];
   queue: Promise<void>;
 }
 
 interface Connection {
   socket: WebSocket;
   keyKind: KeyKind;
+  address: string;
   channels: Map<string, Channel>;
+  joinBucket: TokenBucket;
+  /** Joins of one socket are set up one after another. */
+  joins: Promise<void>;
+}
+
+interface Delivery {
+  ids: number[];
+  copy: string;
 }
 
 export interface RealtimeOptions {
@@ -47,75 +53,103 @@ export interface RealtimeOptions {
   signer: TokenSigner;
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
   idleTimeoutMs: number;
+  limits?: Partial<RealtimeLimits>;
   log(line: string): void;
 }
 
 class JoinRefused extends Error {}
 
 const filterPattern = /^([^=]+)=eq\.(.*)$/s;
-// Every subscription costs a read per matching insert, so one socket may hold only so many.
-const maxChannelsPerSocket = 100;
-const maxChangesPerChannel = 20;
+const events: readonly string[] = ['INSERT', 'UPDATE', '*'];
 
-/** The realtime endpoint: Phoenix channels (serializer 2.0.0) carrying inserts of published tables. */
+function upgradeRefusal(status: string, body: Record<string, unknown>) {
+  const text = JSON.stringify(body);
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nAccess-Control-Allow-Origin: *\r\n` +
+    `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`
+  );
+}
+
+/**
+ * The realtime endpoint: Phoenix channels (serializer 2.0.0) carrying inserts and updates of
+ * published tables. A change reaches only the channels whose filters it fits, and each of them
+ * only if the caller's rights let it read the row.
+ */
 export function createRealtimeHub(options: RealtimeOptions) {
   const { db, keys, signer } = options;
+  const limits = { ...defaultRealtimeLimits, ...options.limits };
   const server = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
+  const socketsByAddress = new Map<string, number>();
+  const joinsByKey = keyedRate(limits.joinsPerKey);
+  const index = createSubscriptionIndex<Channel>();
+  const catalogue = createTableCatalogue(db);
   let nextBindingId = 1;
 
   const send = (connection: Connection, frame: Frame) => {
-    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame));
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    const text = JSON.stringify(frame);
+    // A client that does not read would otherwise make the server hold everything sent to it.
+    if (socket.bufferedAmount + text.length > limits.bufferedBytesPerSocket) {
+      options.log(`realtime: a socket from ${connection.address} stopped reading, closed`);
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
   };
   const reply = (connection: Connection, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>) =>
     send(connection, [frame[0], frame[1], frame[2], 'phx_reply', { status, response }]);
+
+  const claimsKeyOf = (claims: Claims | null) => (claims ? JSON.stringify(claims) : '');
 
   async function claimsFor(connection: Connection, token: unknown): Promise<Claims> {
     return claimsOfToken(typeof token === 'string' && token ? token : undefined, connection.keyKind, keys, signer);
   }
 
-  async function bindingFor(change: RequestedChange): Promise<Binding> {
-    if (change.event !== 'INSERT' && change.event !== '*') {
-      throw new JoinRefused(`only INSERT changes are delivered here, not ${String(change.event)}`);
+  async function bindingFor(change: RequestedChange, claims: Claims, channel: Channel): Promise<Binding<Channel>> {
+    if (!events.includes(change.event)) {
+      throw new JoinRefused(`only INSERT, UPDATE and * changes are delivered here, not ${String(change.event)}`);
     }
     if (typeof change.schema !== 'string' || typeof change.table !== 'string') {
       throw new JoinRefused('a schema and a table are required');
     }
-    const [published] = await db.query(
-      `select 1 from pg_catalog.pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1 and tablename = $2`,
-      [change.schema, change.table],
-    );
-    if (!published) throw new JoinRefused(`${change.schema}.${change.table} is not published for realtime`);
-    const columns = await db.query<{ name: string; type: string }>(
-      `select a.attname as name, t.typname as type
-         from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
-        where a.attrelid = format('%I.%I', $1::text, $2::text)::regclass and a.attnum > 0 and not a.attisdropped
-        order by a.attnum`,
-      [change.schema, change.table],
-    );
-    let filter: Binding['filter'];
+    const table = await catalogue.publishedTable(change.schema, change.table);
+    if (!table) throw new JoinRefused(`${change.schema}.${change.table} is not published for realtime`);
+    if (!(await catalogue.readableBy(table, claims.role))) {
+      throw new JoinRefused(`${change.schema}.${change.table} is not readable with this token`);
+    }
+    let filter: Binding<Channel>['filter'];
     if (change.filter !== undefined) {
       const match = typeof change.filter === 'string' ? filterPattern.exec(change.filter) : null;
       if (!match) throw new JoinRefused('only one filter of the form column=eq.value is supported');
-      if (!columns.some((column) => column.name === match[1])) throw new JoinRefused(`unknown column ${match[1]} in filter`);
-      filter = { column: match[1], value: match[2] };
+      const [, name, value] = match;
+      const column = table.columns.find((candidate) => candidate.name === name);
+      if (!column) throw new JoinRefused(`unknown column ${name} in filter`);
+      let text: string | null;
       try {
-        await db.query(`select from ${ident(change.schema)}.${ident(change.table)} where ${ident(filter.column)} = $1 limit 0`, [filter.value]);
+        text = await catalogue.canonical(table, name, value);
       } catch {
-        throw new JoinRefused(`the filter value does not fit column ${filter.column}`);
+        throw new JoinRefused(`the filter value does not fit column ${name}`);
       }
+      filter = { column: name, value, text: column.comparableAsText ? text : null };
     }
-    return { id: nextBindingId++, schema: change.schema, table: change.table, filter, columns };
+    return { id: nextBindingId++, event: change.event as ChangeEvent, table, filter, channel };
+  }
+
+  function drop(channel: Channel) {
+    for (const binding of channel.bindings) index.remove(binding);
+    if (channel.connection.channels.get(channel.topic) === channel) channel.connection.channels.delete(channel.topic);
   }
 
   async function join(connection: Connection, frame: Frame) {
     const payload = frame[4];
     const config = (payload.config ?? {}) as { postgres_changes?: RequestedChange[] };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-    const full = () => !connection.channels.has(frame[2]) && connection.channels.size >= maxChannelsPerSocket;
-    if (full() || requested.length > maxChangesPerChannel) {
+    const full = () => !connection.channels.has(frame[2]) && connection.channels.size >= limits.channelsPerSocket;
+    if (full() || requested.length > limits.changesPerChannel) {
       reply(connection, frame, 'error', {
-        reason: `at most ${maxChannelsPerSocket} channels per connection and ${maxChangesPerChannel} changes per channel`,
+        reason: `at most ${limits.channelsPerSocket} channels per connection and ${limits.changesPerChannel} changes per channel`,
       });
       return;
     }
@@ -126,18 +160,34 @@ export function createRealtimeHub(options: RealtimeOptions) {
       reply(connection, frame, 'error', { reason: 'the access token is not valid' });
       return;
     }
+    if (!joinsByKey.take(claims.sub ? `user ${claims.sub}` : `address ${connection.address}`)) {
+      reply(connection, frame, 'error', { reason: 'too many joins, try again later' });
+      return;
+    }
+    const channel: Channel = {
+      connection,
+      topic: frame[2],
+      joinRef: frame[0],
+      claims,
+      claimsKey: claimsKeyOf(claims),
+      bindings: [],
+      queue: Promise.resolve(),
+    };
     try {
-      const bindings: Binding[] = [];
-      for (const change of requested) bindings.push(await bindingFor(change));
-      if (full()) throw new JoinRefused(`at most ${maxChannelsPerSocket} channels per connection`);
-      connection.channels.set(frame[2], { topic: frame[2], joinRef: frame[0], claims, bindings, queue: Promise.resolve() });
-      reply(connection, frame, 'ok', {
-        postgres_changes: requested.map((change, index) => ({ ...change, id: bindings[index].id })),
-      });
+      for (const change of requested) channel.bindings.push(await bindingFor(change, claims, channel));
     } catch (error) {
       const reason = error instanceof JoinRefused ? error.message : 'the subscription could not be set up';
       reply(connection, frame, 'error', { reason });
+      return;
     }
+    if (!connections.has(connection)) return;
+    const previous = connection.channels.get(channel.topic);
+    if (previous) drop(previous);
+    connection.channels.set(channel.topic, channel);
+    for (const binding of channel.bindings) index.add(binding);
+    reply(connection, frame, 'ok', {
+      postgres_changes: requested.map((change, i) => ({ ...change, id: channel.bindings[i].id })),
+    });
   }
 
   async function updateToken(connection: Connection, frame: Frame) {
@@ -150,6 +200,7 @@ export function createRealtimeHub(options: RealtimeOptions) {
       channel.claims = null;
       reply(connection, frame, 'error', { reason: 'the access token is not valid' });
     }
+    channel.claimsKey = claimsKeyOf(channel.claims);
   }
 
   function onFrame(connection: Connection, data: RawData, isBinary: boolean) {
@@ -166,76 +217,105 @@ export function createRealtimeHub(options: RealtimeOptions) {
     if (topic === 'phoenix' && event === 'heartbeat') {
       reply(connection, frame, 'ok', {});
     } else if (event === 'phx_join') {
-      join(connection, frame).catch((error: unknown) => options.log(`realtime: join failed: ${(error as Error).message}`));
+      if (!connection.joinBucket.take()) {
+        reply(connection, frame, 'error', { reason: 'too many joins, try again later' });
+        return;
+      }
+      connection.joins = connection.joins
+        .then(() => join(connection, frame))
+        .catch((error: unknown) => options.log(`realtime: join failed: ${(error as Error).message}`));
     } else if (!connection.channels.has(topic)) {
       reply(connection, frame, 'error', { reason: 'unmatched topic' });
     } else if (event === 'access_token') {
       updateToken(connection, frame).catch((error: unknown) => options.log(`realtime: token update failed: ${(error as Error).message}`));
     } else if (event === 'phx_leave') {
-      connection.channels.delete(topic);
+      drop(connection.channels.get(topic)!);
       reply(connection, frame, 'ok', {});
     } else {
       reply(connection, frame, 'ok', {});
     }
   }
 
-  async function deliver(connection: Connection, channel: Channel, notice: InsertNotice, bindings: Binding[]) {
-    const claims = channel.claims;
-    if (!claims || (claims.exp !== undefined && claims.exp * 1000 <= Date.now())) return;
-    const keyColumns = Object.keys(notice.keys);
-    const params: unknown[] = keyColumns.map((key) => {
-      const value = notice.keys[key];
-      return typeof value === 'string' ? value : JSON.stringify(value);
-    });
-    const matches = bindings.map((binding) => {
-      if (!binding.filter) return 'true';
-      params.push(binding.filter.value);
-      return `coalesce(${ident(binding.filter.column)} = $${params.length}, false)`;
-    });
-    const sql = `select to_json(_r)::text as record, array[${matches.join(', ')}]::boolean[] as matches
-      from ${ident(notice.schema)}.${ident(notice.table)} _r
-     where ${keyColumns.map((key, index) => `${ident(key)} = $${index + 1}`).join(' and ')}`;
-    let row: { record: string; matches: boolean[] } | undefined;
-    try {
-      [row] = await asCaller(db, claims, (tx) => tx.query<{ record: string; matches: boolean[] }>(sql, params));
-    } catch {
-      // No read right on the table, or a filter value that does not fit the column: nothing to deliver.
-      return;
+  const isCurrent = (channel: Channel) =>
+    connections.has(channel.connection) && channel.connection.channels.get(channel.topic) === channel;
+
+  /** Which channels get the row, with which of their bindings and which copy of the row. */
+  async function deliveries(notice: ChangeNotice, matched: Binding<Channel>[], undecided: Binding<Channel>[]) {
+    let bindings = matched;
+    if (undecided.length) {
+      const fits = await judgeFilters(db, notice, undecided.map((binding) => binding.filter!));
+      bindings = bindings.concat(undecided.filter((_, i) => fits[i]));
     }
-    if (!row) return;
-    const ids = bindings.filter((_, index) => row.matches[index]).map((binding) => binding.id);
-    if (ids.length === 0 || connection.channels.get(channel.topic) !== channel) return;
-    send(connection, [
+    const ids = new Map<Channel, number[]>();
+    for (const binding of bindings) {
+      if (!isCurrent(binding.channel)) continue;
+      const list = ids.get(binding.channel);
+      if (list) list.push(binding.id);
+      else ids.set(binding.channel, [binding.id]);
+    }
+    const receivers = new Map<string, Claims>();
+    for (const channel of ids.keys()) {
+      const { claims } = channel;
+      if (claims && (claims.exp === undefined || claims.exp * 1000 > Date.now())) receivers.set(channel.claimsKey, claims);
+    }
+    const result = new Map<Channel, Delivery>();
+    if (receivers.size === 0) return result;
+    const copies = await copiesFor(db, notice, [...receivers.values()]);
+    const copyOf = new Map([...receivers.keys()].map((key, i) => [key, copies[i]]));
+    for (const [channel, list] of ids) {
+      const copy = copyOf.get(channel.claimsKey);
+      if (copy) result.set(channel, { ids: list.sort((a, b) => a - b), copy });
+    }
+    return result;
+  }
+
+  function sendChange(channel: Channel, notice: ChangeNotice, delivery: Delivery) {
+    if (!isCurrent(channel)) return;
+    send(channel.connection, [
       channel.joinRef,
       null,
       channel.topic,
       'postgres_changes',
       {
-        ids,
+        ids: delivery.ids,
         data: {
-          type: 'INSERT',
+          type: notice.type,
           schema: notice.schema,
           table: notice.table,
           commit_timestamp: new Date(notice.at).toISOString(),
-          columns: bindings[0].columns,
-          record: JSON.parse(row.record),
+          columns: channel.bindings[0].table.columns.map(({ name, type }) => ({ name, type })),
+          record: JSON.parse(delivery.copy),
+          ...(notice.type === 'UPDATE' ? { old_record: notice.old_keys ?? {} } : {}),
           errors: null,
         },
       },
     ]);
   }
 
+  function onClose(connection: Connection) {
+    if (!connections.delete(connection)) return;
+    for (const channel of [...connection.channels.values()]) drop(channel);
+  }
+
   return {
-    onInsert(notice: InsertNotice) {
-      for (const connection of connections) {
-        for (const channel of connection.channels.values()) {
-          const bindings = channel.bindings.filter((b) => b.schema === notice.schema && b.table === notice.table);
-          if (bindings.length === 0) continue;
-          // One queue per channel keeps each subscriber's events in insert order.
-          channel.queue = channel.queue
-            .then(() => deliver(connection, channel, notice, bindings))
-            .catch((error: unknown) => options.log(`realtime: delivery failed: ${(error as Error).message}`));
-        }
+    onChange(notice: ChangeNotice) {
+      const { matched, undecided } = index.candidates(notice);
+      if (matched.length === 0 && undecided.length === 0) return;
+      const outcome = deliveries(notice, matched, undecided);
+      outcome.catch((error: unknown) => options.log(`realtime: delivery failed: ${(error as Error).message}`));
+      const channels = new Set([...matched, ...undecided].map((binding) => binding.channel));
+      // Each channel waits for its earlier changes first, so its events keep the order of the
+      // changes, while the reads of different changes run side by side.
+      for (const channel of channels) {
+        channel.queue = channel.queue
+          .then(() => outcome)
+          .then(
+            (result) => {
+              const delivery = result.get(channel);
+              if (delivery) sendChange(channel, notice, delivery);
+            },
+            () => undefined,
+          );
       }
     },
 
@@ -245,15 +325,30 @@ export function createRealtimeHub(options: RealtimeOptions) {
         keyKind = projectKeyOf(req, url, keys);
       } catch (error) {
         const failure = error as KeyFailure;
-        const body = JSON.stringify({ code: failure.code, message: failure.message, hint: failure.hint });
-        socket.end(
-          `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nAccess-Control-Allow-Origin: *\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
+        socket.end(upgradeRefusal('401 Unauthorized', { code: failure.code, message: failure.message, hint: failure.hint }));
         return;
       }
+      const address = req.socket.remoteAddress ?? '';
+      if ((socketsByAddress.get(address) ?? 0) >= limits.socketsPerAddress) {
+        socket.end(upgradeRefusal('429 Too Many Requests', { code: 'too_many_connections', message: 'Too many open connections' }));
+        return;
+      }
+      // Counted from the upgrade request to the end of the connection, handshakes in flight included.
+      socketsByAddress.set(address, (socketsByAddress.get(address) ?? 0) + 1);
+      socket.once('close', () => {
+        const count = (socketsByAddress.get(address) ?? 1) - 1;
+        if (count > 0) socketsByAddress.set(address, count);
+        else socketsByAddress.delete(address);
+      });
       server.handleUpgrade(req, socket, head, (ws) => {
-        const connection: Connection = { socket: ws, keyKind, channels: new Map() };
+        const connection: Connection = {
+          socket: ws,
+          keyKind,
+          address,
+          channels: new Map(),
+          joinBucket: tokenBucket(limits.joinsPerSocket),
+          joins: Promise.resolve(),
+        };
         connections.add(connection);
         let idle = setTimeout(() => ws.close(1000, 'heartbeat timeout'), options.idleTimeoutMs);
         ws.on('message', (data, isBinary) => {
@@ -263,15 +358,17 @@ export function createRealtimeHub(options: RealtimeOptions) {
         });
         ws.on('close', () => {
           clearTimeout(idle);
-          connections.delete(connection);
+          onClose(connection);
         });
         ws.on('error', () => ws.terminate());
       });
     },
 
     close() {
-      for (const connection of connections) connection.socket.terminate();
-      connections.clear();
+      for (const connection of connections) {
+        connection.socket.terminate();
+        onClose(connection);
+      }
       server.close();
     },
   };

@@ -162,5 +162,17 @@ for (const kind of availableBackends()) {
       const [count] = await backend.sql<{ n: number }>('select count(*)::int as n from public.fixture_notes');
       assert.equal(count.n, 4);
     });
+
+    test('a function changed while the server runs is called in its new form once the schema is reloaded', async () => {
+      await backend.sql('create function public.fixture_reloaded(a int) returns int language sql as $$ select a $$');
+      assert.deepEqual(await anon.rpc('fixture_reloaded', { a: 1 }).then(({ data }) => data), 1);
+      await backend.sql('drop function public.fixture_reloaded(int)');
+      await backend.sql('create function public.fixture_reloaded(a int, b int) returns int language sql as $$ select a + b $$');
+      await backend.sql(`notify pgrst, 'reload schema'`);
+      const end = Date.now() + 3000;
+      let answer = await anon.rpc('fixture_reloaded', { a: 1, b: 2 });
+      while (answer.error && Date.now() < end) answer = await anon.rpc('fixture_reloaded', { a: 1, b: 2 });
+      assert.deepEqual([answer.error, answer.data], [null, 3]);
+    });
   });
 }

@@ -5,7 +5,7 @@ import type { Database } from '../db/types';
 import { BodyTooLarge, InvalidJson, readJson } from '../http/body';
 import { json, jsonText, noContent, type Reply } from '../http/reply';
 import { RestFailure, restFailureOf } from './errors';
-import { callFunction } from './rpc';
+import { callFunction, type ProcedureCatalogue } from './rpc';
 import { readTable } from './tableRead';
 
 const bodyLimit = 1024 * 1024;
@@ -27,7 +27,7 @@ function decodeName(segment: string): string {
 }
 
 /** The REST subset: function calls and reads of one table, each as the caller. */
-export function createRestRoutes(db: Database) {
+export function createRestRoutes(db: Database, procedures: ProcedureCatalogue) {
   async function rpc(req: IncomingMessage, name: string, claims: Claims): Promise<Reply> {
     if (req.method !== 'POST') throw new RestFailure(400, 'PGRST101', 'Functions are called with POST here');
     let args: unknown;
@@ -41,7 +41,7 @@ export function createRestRoutes(db: Database) {
     if (!args || typeof args !== 'object' || Array.isArray(args)) {
       throw new RestFailure(400, 'PGRST102', 'The arguments must be one JSON object of named arguments');
     }
-    const result = await asCaller(db, claims, (tx) => callFunction(tx, name, args as Record<string, unknown>));
+    const result = await asCaller(db, claims, (tx) => callFunction(tx, procedures, name, args as Record<string, unknown>));
     return result.kind === 'void' ? noContent() : jsonText(200, result.text);
   }
 

@@ -44,6 +44,30 @@ async function candidatesOf(tx: Queryable, name: string): Promise<Candidate[]> {
   );
 }
 
+/**
+ * The candidates of each function name called so far. The catalogue changes only with migrations,
+ * which run before the server answers; a schema changed while it runs announces itself as it
+ * does to the hosted REST layer, with `notify pgrst, 'reload schema'`. A name not found is asked
+ * again on its next call, so a function created later is found at once.
+ */
+export function createProcedureCatalogue() {
+  const known = new Map<string, Candidate[]>();
+  return {
+    async candidates(tx: Queryable, name: string): Promise<Candidate[]> {
+      const hit = known.get(name);
+      if (hit) return hit;
+      const found = await candidatesOf(tx, name);
+      if (found.length) known.set(name, found);
+      return found;
+    },
+    reload() {
+      known.clear();
+    },
+  };
+}
+
+export type ProcedureCatalogue = ReturnType<typeof createProcedureCatalogue>;
+
 function choose(candidates: Candidate[], name: string, keys: string[]): Candidate {
   const fits = candidates.filter((candidate) => {
     const names = candidate.arg_names;
@@ -71,9 +95,14 @@ function choose(candidates: Candidate[], name: string, keys: string[]): Candidat
  * Calls a function of schema `public` with named arguments. The arguments travel as one bound JSON
  * value that `json_to_record` turns into the declared types, so no value ever becomes SQL text.
  */
-export async function callFunction(tx: Queryable, name: string, args: Record<string, unknown>): Promise<RpcResult> {
+export async function callFunction(
+  tx: Queryable,
+  catalogue: ProcedureCatalogue,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<RpcResult> {
   const keys = Object.keys(args);
-  const chosen = choose(await candidatesOf(tx, name), name, keys);
+  const chosen = choose(await catalogue.candidates(tx, name), name, keys);
   const typed = keys.map((key) => `${ident(key)} ${chosen.arg_types[chosen.arg_names.indexOf(key)]}`);
   const call = `public.${ident(name)}(${keys.map((key) => `${ident(key)} => _a.${ident(key)}`).join(', ')})`;
   const from = keys.length ? `from json_to_record($1::json) as _a(${typed.join(', ')})` : '';

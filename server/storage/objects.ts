@@ -22,41 +22,68 @@ export async function requireBucket(db: Database, bucket: string): Promise<void>
   if (!row) throw new StorageFailure(404, 'not_found', 'Bucket not found');
 }
 
+/** Runs the operations given for one key one after the other. */
+function keyedQueue() {
+  const tails = new Map<string, Promise<unknown>>();
+  return async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const result = previous.then(work, work);
+    const tail = result.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+}
+
 /** Storage operations of the server itself (for hosted functions): they act as the owner, outside row-level security. */
 export function createServerStorage(db: Database, disk: DiskStore) {
+  // A file is written before its row and removed after its row is gone; per object, the two never
+  // interleave, so a name stored again at once cannot lose its new file to the old row's removal.
+  const perObject = keyedQueue();
+
+  async function write(bucket: string, name: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    await disk.write(bucket, name, bytes);
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+      size: bytes.byteLength,
+      mimetype: contentType,
+      cacheControl: 'max-age=3600',
+      lastModified: now,
+      contentLength: bytes.byteLength,
+      httpStatusCode: 200,
+    };
+    await db.query(
+      `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb)
+       on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,
+      [bucket, name, JSON.stringify(metadata)],
+    );
+  }
+
   return {
     async put(bucket: string, name: string, bytes: Uint8Array, contentType: string): Promise<void> {
       await requireBucket(db, bucket);
       objectSegments(name);
-      await disk.write(bucket, name, bytes);
-      const now = new Date().toISOString();
-      const metadata = {
-        eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
-        size: bytes.byteLength,
-        mimetype: contentType,
-        cacheControl: 'max-age=3600',
-        lastModified: now,
-        contentLength: bytes.byteLength,
-        httpStatusCode: 200,
-      };
-      await db.query(
-        `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb)
-         on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,
-        [bucket, name, JSON.stringify(metadata)],
-      );
+      await perObject(`${bucket}/${name}`, () => write(bucket, name, bytes, contentType));
+    },
+
+    /** Removes the file of an object whose row has gone, unless the object has been stored again since. */
+    async dropFile(bucket: string, name: string): Promise<void> {
+      await perObject(`${bucket}/${name}`, async () => {
+        const rows = await db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
+        if (rows.length === 0) await disk.remove(bucket, name);
+      });
     },
 
     async remove(bucket: string, names: string[]): Promise<void> {
       if (names.length === 0) return;
       names.forEach(objectSegments);
-      const removed = await db.transaction(async (tx) => {
+      await db.transaction(async (tx) => {
         await tx.query(allowDelete);
-        return tx.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [
-          bucket,
-          names,
-        ]);
+        await tx.query('delete from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket, names]);
       });
-      for (const row of removed) await disk.remove(bucket, row.name);
     },
 
     /** Names of the objects directly inside the folder `folder`, relative to it, in name order (as the client's list). */

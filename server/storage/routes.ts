@@ -5,11 +5,13 @@ import { asCaller } from '../db/asCaller';
 import { databaseErrorFields, type Database } from '../db/types';
 import { BodyTooLarge, InvalidJson, readJson } from '../http/body';
 import { json, type Reply } from '../http/reply';
-import { UnsafePath, type DiskStore } from './disk';
+import { objectSegments, UnsafePath, type DiskStore } from './disk';
 import { StorageFailure, allowDelete, requireBucket } from './objects';
 
 const bodyLimit = 64 * 1024;
-const maxSignedSeconds = 60 * 60 * 24 * 365;
+// The app asks for 60 s (previews it renews) and 300 s (the owner's photo). Longer asks are
+// refused rather than shortened, so a caller never holds a link that dies sooner than it was told.
+export const maxSignedSeconds = 300;
 const sortColumns = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
 
 interface ObjectRow {
@@ -31,11 +33,15 @@ export const storageError = (status: number, error: string, message: string): Re
 function splitTarget(rest: string): { bucket: string; name: string } {
   const slash = rest.indexOf('/');
   if (slash <= 0) throw new StorageFailure(400, 'invalid_path', 'A bucket and an object path are required');
+  let target: { bucket: string; name: string };
   try {
-    return { bucket: decodeURIComponent(rest.slice(0, slash)), name: decodeURIComponent(rest.slice(slash + 1)) };
+    target = { bucket: decodeURIComponent(rest.slice(0, slash)), name: decodeURIComponent(rest.slice(slash + 1)) };
   } catch {
     throw new StorageFailure(400, 'invalid_path', 'The object path is not validly encoded');
   }
+  // A name that could never be stored is refused as such, not looked up and reported missing.
+  objectSegments(target.name);
+  return target;
 }
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -52,28 +58,33 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
     const { bucket, name } = splitTarget(rest);
     const { expiresIn } = await body(req);
     if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > maxSignedSeconds) {
-      throw new StorageFailure(400, 'invalid_request', 'expiresIn must be a whole number of seconds');
+      throw new StorageFailure(400, 'invalid_request', `expiresIn must be a whole number of seconds from 1 to ${maxSignedSeconds}`);
     }
     await requireBucket(db, bucket);
     const visible = await asCaller(db, claims, (tx) =>
       tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
     );
     if (visible.length === 0) throw new StorageFailure(404, 'not_found', 'Object not found');
-    const token = await signer.signObjectToken(`${bucket}/${name}`, expiresIn);
+    const token = await signer.signObjectToken(`${bucket}/${name}`, expiresIn, claims);
     return json(200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   }
 
   async function serve(url: URL, rest: string): Promise<Reply> {
     const { bucket, name } = splitTarget(rest);
     let signedFor: string;
+    let reader: Claims;
     try {
-      signedFor = await signer.verifyObjectToken(url.searchParams.get('token') ?? '');
+      ({ url: signedFor, reader } = await signer.verifyObjectToken(url.searchParams.get('token') ?? ''));
     } catch (error) {
       const message = error instanceof TokenError && error.expired ? 'The signed link has expired' : 'The signed link is not valid';
       throw new StorageFailure(400, 'InvalidJWT', message);
     }
     if (signedFor !== `${bucket}/${name}`) throw new StorageFailure(400, 'InvalidSignature', 'The signed link is not valid');
-    const [row] = await db.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
+    // The link serves only while its signer may still read the object (not after a peer has left
+    // the outing, say): the storage policies decide again, under the signer's claims.
+    const [row] = await asCaller(db, reader, (tx) =>
+      tx.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
+    );
     const bytes = row ? await disk.read(bucket, name) : null;
     if (!row || !bytes) throw new StorageFailure(404, 'not_found', 'Object not found');
     const download = url.searchParams.get('download');
@@ -140,7 +151,6 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
         prefixes,
       ]);
     });
-    for (const row of removed) await disk.remove(bucket, row.name);
     return json(
       200,
       removed.map((row) => ({

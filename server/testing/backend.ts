@@ -9,6 +9,7 @@ import type { IssuedSession } from '../auth/sessions';
 import type { Row } from '../db/types';
 import { functionFactories } from '../functions/registry';
 import type { FunctionFactory } from '../functions/types';
+import type { RealtimeLimits } from '../realtime/limits';
 import { postgresBinDir, startCluster, type Cluster } from './postgresCluster';
 
 export type BackendKind = 'pglite' | 'postgres';
@@ -18,12 +19,16 @@ export interface TestBackend {
   url: string;
   publishableKey: string;
   serviceKey: string;
+  /** The server's data folder (object files lie under storage/<bucket>/). */
+  dataDir: string;
   /** As the database owner, outside row-level security. */
   sql<T = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
   createUser(input?: { phone?: string }): Promise<string>;
   issueSession(userId: string): Promise<IssuedSession>;
   /** The real client; with a session it starts signed in to it. */
   client(session?: IssuedSession, realtime?: { heartbeatIntervalMs?: number }): SupabaseClient;
+  /** A second server on the same PostgreSQL database with the same keys, as another process would be. */
+  another(): Promise<TestBackend>;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,9 @@ export interface TestBackendOptions {
   env?: Record<string, string>;
   realtimeIdleTimeoutMs?: number;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** An existing PostgreSQL database to use instead of a new cluster. */
+  databaseUrl?: string;
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 /** PGlite always; PostgreSQL when its server binaries are installed. */
@@ -57,16 +65,18 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'vesnor-backend-'));
   let cluster: Cluster | undefined;
   try {
-    if (options.kind === 'postgres') cluster = await startCluster();
+    if (options.kind === 'postgres' && !options.databaseUrl) cluster = await startCluster();
+    const databaseUrl = options.databaseUrl ?? cluster?.url;
     const server = await startServer({
       dataDir,
       port: 0,
-      databaseUrl: cluster?.url,
+      databaseUrl,
       seedFiles: options.fixtures,
       functions: options.functions ?? functionFactories,
       env: { ...process.env, ...options.env, DATA_DIR: dataDir },
       realtimeIdleTimeoutMs: options.realtimeIdleTimeoutMs,
       connectionLimits: options.connectionLimits,
+      realtimeLimits: options.realtimeLimits,
       log: () => undefined,
     });
     const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
@@ -75,6 +85,7 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
       url: server.url,
       publishableKey: server.keys.publishableKey,
       serviceKey: server.keys.serviceKey,
+      dataDir,
       sql: (text, params) => server.db.query(text, params),
       createUser: (input = {}) => server.sessions.createUser({ phone: input.phone }),
       issueSession: (userId) => server.sessions.issueSession(userId),
@@ -90,6 +101,15 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
         // started: a channel joined before that would stay anonymous.
         if (session) void client.realtime.setAuth(session.access_token);
         return client;
+      },
+      another() {
+        if (!databaseUrl) throw new Error('only servers on PostgreSQL can share their database');
+        const { publishableKey, serviceKey, jwtSecret } = server.keys;
+        return startTestBackend({
+          ...options,
+          databaseUrl,
+          env: { ...options.env, PUBLISHABLE_KEY: publishableKey, SERVICE_KEY: serviceKey, JWT_SECRET: jwtSecret },
+        });
       },
       async close() {
         await server.close();

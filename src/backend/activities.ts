@@ -60,9 +60,55 @@ function feedArguments({ mine = false, activity, city, area, after }: FeedQuery)
   };
 }
 
+async function requestFeed(args: Record<string, unknown>): Promise<Outing[]> {
+  const { data, error } = await requireClient().rpc('activity_feed', args);
+  if (error) throw error;
+  return (data as Outing[] | null) ?? [];
+}
+
+// The open outings asked for while the app is still starting (see startFeedEarly), handed to the
+// first call that asks the same, once; `forget` ends its watch on the session.
+let earlyFeed: { answer: Promise<Outing[]>; forget(): void } | null = null;
+
+/**
+ * Asks for the open outings before any screen does, so that the answer is on its way while the app
+ * starts; the first plain `feed()` call then gets this answer instead of asking again. It is asked
+ * as whoever the stored session is, and dropped once the client reports someone else, whose feed
+ * it would not be.
+ */
+export function startFeedEarly(): void {
+  const client = supabase;
+  if (!client || earlyFeed) return;
+  let askedAs: string | null | undefined;
+  const answer = client.auth.getSession().then(({ data }) => {
+    askedAs = data.session?.user.id ?? null;
+    return requestFeed({ p_mine: false });
+  });
+  // Nobody may ever claim it; its failure then is nobody's to report.
+  answer.catch(() => undefined);
+  const { data } = client.auth.onAuthStateChange((_event, session) => {
+    // Until the request has read the session, whatever changes is read with it.
+    if (askedAs === undefined || (session?.user.id ?? null) === askedAs) return;
+    if (earlyFeed?.answer === answer) earlyFeed = null;
+    data.subscription.unsubscribe();
+  });
+  earlyFeed = { answer, forget: () => data.subscription.unsubscribe() };
+}
+
+function takeEarlyFeed(args: Record<string, unknown>): Promise<Outing[]> | null {
+  const early = earlyFeed;
+  if (!early || Object.keys(args).length !== 1 || args.p_mine !== false) return null;
+  earlyFeed = null;
+  early.forget();
+  return early.answer;
+}
+
 export type ChatMember = { id: string; name: string; photo: string | null };
 
 export type ExtraSeatRequest = { user_id: string; name: string };
+
+/** Over one person's ended outings: how many they were still part of at the start, and arrived at. */
+export type TurnUpRecord = { user_id: string; ended_count: number; arrived_count: number };
 
 export type ChatMessage = { id: string; sender_id: string; body: string; created_at: string };
 
@@ -119,9 +165,14 @@ export const activitiesService = {
   // A boolean is the older form, `feed(mine)`.
   async feed(query: FeedQuery | boolean = {}): Promise<Outing[]> {
     const args = feedArguments(typeof query === 'boolean' ? { mine: query } : query);
-    const { data, error } = await requireClient().rpc('activity_feed', args);
+    return takeEarlyFeed(args) ?? requestFeed(args);
+  },
+
+  /** The outing a link names, when the caller may see it: the row the feed would give, or null. */
+  async outing(outingId: string): Promise<Outing | null> {
+    const { data, error } = await requireClient().rpc('activity_outing', { p_outing: outingId });
     if (error) throw error;
-    return (data as Outing[] | null) ?? [];
+    return ((data as Outing[] | null) ?? [])[0] ?? null;
   },
 
   async createCalendar(input: OutingInput): Promise<void> {
@@ -154,6 +205,10 @@ export const activitiesService = {
 
   async requests(outingId: string): Promise<ExtraSeatRequest[]> {
     return (await rpc('activity_requests', { p_outing: outingId })) ?? [];
+  },
+
+  async turnUpRecords(outingId: string): Promise<TurnUpRecord[]> {
+    return (await rpc('activity_turn_up_records', { p_outing: outingId })) ?? [];
   },
 
   async send(conversationId: string, text: string, clientId: string): Promise<void> {

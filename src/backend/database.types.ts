@@ -380,6 +380,34 @@ export type Database = {
         }
         Returns: undefined
       }
+      activity_outing: {
+        Args: {
+          p_outing: string
+        }
+        Returns: {
+          id: string
+          title: string
+          description: string
+          activity: string
+          city: string
+          area: string
+          venue_name: string
+          court_address: string
+          food_type: string
+          movie_name: string
+          showtime: string
+          audience: string
+          starts_at: string
+          ends_at: string
+          participant_count: number
+          target_count: number
+          status: string
+          my_role: string
+          my_status: string
+          request_status: string
+          conversation_id: string
+        }[]
+      }
       activity_pin_session_valid: {
         Args: never
         Returns: boolean

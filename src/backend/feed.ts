@@ -1,4 +1,4 @@
-import { type InfiniteData, type QueryKey, useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { type InfiniteData, type QueryKey, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { anyChoice, type OutingFilters } from '../rules/outingFilters';
@@ -90,3 +90,25 @@ export function useFeed(request: FeedRequest): Feed {
     refresh,
   };
 }
+
+export type LinkedOuting = {
+  /** The outing the link names, as the feed would give it to the viewer. */
+  outing: Outing | null;
+  /** The viewer may not see it (unknown, cancelled, hidden), or it could not be loaded. */
+  missing: boolean;
+};
+
+/**
+ * The outing a link names, for the sign-in the answer belongs to (as `FeedRequest.session` counts
+ * them), under the feed's keys so that whatever reloads the feed reloads it.
+ */
+export function useLinkedOuting(outingId: string | null, session: number, enabled: boolean): LinkedOuting {
+  const query = useQuery({
+    queryKey: [...feedKeys.all, 'one', outingId, session] as const,
+    queryFn: () => activitiesService.outing(outingId ?? ''),
+    enabled: enabled && outingId !== null,
+  });
+  const outing = query.isError ? null : (query.data ?? null);
+  return { outing, missing: query.isError || (query.isSuccess && outing === null) };
+}
+

@@ -1,14 +1,28 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
 
-import { activitiesService, type ChatMember, type ChatMessage, type ExtraSeatRequest, type Outing } from './activities';
-import { subscribeToMessages } from './outingLiveChannel';
+import {
+  activitiesService,
+  type ChatMember,
+  type ChatMessage,
+  type ExtraSeatRequest,
+  type Outing,
+  type TurnUpRecord,
+} from './activities';
+import { feedKeys } from './feed';
+import { subscribeToOuting } from './outingLiveChannel';
 
 const reloadMs = 15_000;
 
-type Lists = { members: ChatMember[]; messages: ChatMessage[]; requests: ExtraSeatRequest[] };
+type Lists = {
+  members: ChatMember[];
+  messages: ChatMessage[];
+  requests: ExtraSeatRequest[];
+  /** Turn-up records of the members and, for the organiser, of the people asking for a seat. */
+  records: TurnUpRecord[];
+};
 
-const noLists: Lists = { members: [], messages: [], requests: [] };
+const noLists: Lists = { members: [], messages: [], requests: [], records: [] };
 
 export const outingKeys = {
   all: ['outing'] as const,
@@ -21,7 +35,9 @@ async function loadLists(outingId: string, conversationId: string | null, organi
     ? await Promise.all([activitiesService.members(conversationId), activitiesService.messages(conversationId)])
     : [[], []];
   const requests = organizer ? await activitiesService.requests(outingId) : [];
-  return { members, messages, requests };
+  // The records only add to the lists: without them everyone reads as new, and the lists still show.
+  const records = conversationId ? await activitiesService.turnUpRecords(outingId).catch(() => []) : [];
+  return { members, messages, requests, records };
 }
 
 export type OutingLists = Lists & {
@@ -31,10 +47,12 @@ export type OutingLists = Lists & {
 };
 
 /**
- * The conversation's members and messages and the organiser's requests, loaded whole for the outing,
- * its conversation and the user's role, on every new message and every 15 seconds while shown.
+ * The conversation's members and messages, the organiser's requests and the turn-up records, loaded
+ * whole for the outing, its conversation and the user's role, on every new message and every 15
+ * seconds while shown. A change of who is in the outing (live, for a signed-in viewer) reloads the
+ * lists and the feed, whose row of the outing says what the viewer's place in it is now.
  */
-export function useOutingLists(outing: Outing): OutingLists {
+export function useOutingLists(outing: Outing, userId: string | null): OutingLists {
   const { id, conversation_id: conversationId, my_role: role } = outing;
   const queryClient = useQueryClient();
   const query = useQuery({
@@ -47,13 +65,19 @@ export function useOutingLists(outing: Outing): OutingLists {
     gcTime: 0,
   });
 
+  const signedIn = userId !== null;
   useEffect(() => {
-    if (!conversationId) return;
-    // The event's row is not read: every message reloads the lists whole.
-    return subscribeToMessages(id, conversationId, () => {
-      void queryClient.invalidateQueries({ queryKey: outingKeys.lists(id, conversationId, role) });
+    if (!conversationId && !signedIn) return;
+    // The event's row is not read: every change reloads what it touches whole.
+    const reloadLists = () => void queryClient.invalidateQueries({ queryKey: outingKeys.lists(id, conversationId, role) });
+    return subscribeToOuting(id, conversationId, {
+      onMessage: reloadLists,
+      onParticipation: () => {
+        reloadLists();
+        void queryClient.invalidateQueries({ queryKey: feedKeys.all });
+      },
     });
-  }, [id, conversationId, role, queryClient]);
+  }, [id, conversationId, role, signedIn, queryClient]);
 
   // Only while shown: a reload asked for by an action that ends after the detail closed loads nothing.
   const reload = useCallback(

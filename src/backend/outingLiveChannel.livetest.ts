@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { activitiesService, type Outing } from './activities';
-import { subscribeToMessages } from './outingLiveChannel';
+import { subscribeToOuting } from './outingLiveChannel';
 import { foodOuting, verifiedAdult, type Person } from '../testing/live/users';
 import { setBackendClient } from '../testing/clientStandIn';
 
@@ -47,12 +47,14 @@ async function twoMembers(): Promise<{ organiser: Person; member: Person; outing
   return { organiser, member, outing, conversation: outing.conversation_id ?? '' };
 }
 
-describe('subscribeToMessages', () => {
+const ignore = () => undefined;
+
+describe('subscribeToOuting', () => {
   it('tells the member of each message sent in the conversation, and nothing after unsubscribing', async () => {
     const { organiser, member, outing, conversation } = await twoMembers();
     let heard = 0;
     setBackendClient(organiser.client);
-    const unsubscribe = subscribeToMessages(outing.id, conversation, () => (heard += 1));
+    const unsubscribe = subscribeToOuting(outing.id, conversation, { onMessage: () => (heard += 1), onParticipation: ignore });
     await until(() => joined(organiser.client, outing), 'the channel to be joined');
 
     await as(member).send(conversation, 'On my way', 'c0b8a5f2-0c1e-4b5e-9a61-3f1d2e4c5b01');
@@ -70,11 +72,11 @@ describe('subscribeToMessages', () => {
     let before = 0;
     let after = 0;
     setBackendClient(organiser.client);
-    const first = subscribeToMessages(outing.id, conversation, () => (before += 1));
+    const first = subscribeToOuting(outing.id, conversation, { onMessage: () => (before += 1), onParticipation: ignore });
     await until(() => joined(organiser.client, outing), 'the first channel to be joined');
     // Left and joined again at once, as when a detail is closed and reopened quickly.
     first();
-    const again = subscribeToMessages(outing.id, conversation, () => (after += 1));
+    const again = subscribeToOuting(outing.id, conversation, { onMessage: () => (after += 1), onParticipation: ignore });
     await until(() => joined(organiser.client, outing), 'the new channel');
     // Time for the leave to be acknowledged, which would tear down a channel shared with it.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -90,11 +92,27 @@ describe('subscribeToMessages', () => {
     const outsider = await person('Salma');
     let heard = 0;
     setBackendClient(outsider.client);
-    const unsubscribe = subscribeToMessages(outing.id, conversation, () => (heard += 1));
+    const unsubscribe = subscribeToOuting(outing.id, conversation, { onMessage: () => (heard += 1), onParticipation: ignore });
     await until(() => joined(outsider.client, outing), 'the outsider’s channel');
     await as(member).send(conversation, 'Members only', 'c0b8a5f2-0c1e-4b5e-9a61-3f1d2e4c5b04');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(heard).toBe(0);
+    unsubscribe();
+  });
+
+  it('tells a requester the moment the organiser accepts, without a conversation of their own', async () => {
+    const organiser = await person('Hoda');
+    await as(organiser).createCalendar(foodOuting({ title: 'Two seats', target_count: 2 }));
+    const [outing] = await as(organiser).feed(true);
+    await as(await person('Rasha')).join(outing.id);
+    const requester = await person('Samar');
+    await as(requester).join(outing.id);
+    let changes = 0;
+    setBackendClient(requester.client);
+    const unsubscribe = subscribeToOuting(outing.id, null, { onMessage: ignore, onParticipation: () => (changes += 1) });
+    await until(() => joined(requester.client, outing), 'the requester’s channel');
+    await as(organiser).respond(outing.id, requester.id, true);
+    await until(() => changes > 0, 'the acceptance');
     unsubscribe();
   });
 });

@@ -34,16 +34,43 @@ function joinOutingChannel(outingId: string, bind: Bind): () => void {
   };
 }
 
+export type OutingLiveHandlers = {
+  /** A message the caller may read arrived in the conversation. */
+  onMessage: () => void;
+  /** Someone joined, left, arrived or asked for a seat, a request was answered, or the outing changed. */
+  onParticipation: () => void;
+};
+
 /**
- * Calls `onMessage` for every message the caller may read that arrives in the conversation while
- * subscribed (the backend's row-level security decides which). Returns the way to unsubscribe.
+ * Listens on the outing's one channel while subscribed: to its conversation's messages when it has
+ * one, and always to its participation rows, extra-seat requests and the outing itself, so a
+ * requester hears of being accepted. The backend's row-level security decides what reaches whom:
+ * members hear of their outings, people of their own rows, strangers of nothing. Returns the way to
+ * unsubscribe.
  */
-export function subscribeToMessages(outingId: string, conversationId: string, onMessage: () => void): () => void {
-  return joinOutingChannel(outingId, (channel) =>
-    channel.on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
-      () => onMessage(),
-    ),
-  );
+export function subscribeToOuting(
+  outingId: string,
+  conversationId: string | null,
+  { onMessage, onParticipation }: OutingLiveHandlers,
+): () => void {
+  const byOuting = `outing_id=eq.${outingId}`;
+  return joinOutingChannel(outingId, (channel) => {
+    if (conversationId) {
+      channel.on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
+        () => onMessage(),
+      );
+    }
+    return channel
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'outing_participants', filter: byOuting }, () =>
+        onParticipation(),
+      )
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'extra_seat_requests', filter: byOuting }, () =>
+        onParticipation(),
+      )
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'outings', filter: `id=eq.${outingId}` }, () =>
+        onParticipation(),
+      );
+  });
 }

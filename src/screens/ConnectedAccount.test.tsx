@@ -266,4 +266,17 @@ describe('ConnectedAccount', () => {
       process.env.EXPO_PUBLIC_SUPPORT_EMAIL = setting;
     }
   });
+
+  it('says support mail is not set up in a build without the address, opening nothing', async () => {
+    const setting = process.env.EXPO_PUBLIC_SUPPORT_EMAIL;
+    delete process.env.EXPO_PUBLIC_SUPPORT_EMAIL;
+    try {
+      await renderAccount(null);
+      await press('Contact support');
+      expect(openLink).not.toHaveBeenCalled();
+      expect(message()).toHaveTextContent('Support mail is not set up in this build.');
+    } finally {
+      if (setting !== undefined) process.env.EXPO_PUBLIC_SUPPORT_EMAIL = setting;
+    }
+  });
 });

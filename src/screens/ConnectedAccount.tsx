@@ -23,6 +23,8 @@ const genderOptions = plainOptions(genders);
 const cityOptions = plainOptions(outingCities);
 const loadFailedMessage = 'Your profile could not be loaded. Please try again.';
 
+export const supportNotSetUp = 'Support mail is not set up in this build.';
+
 export function ConnectedAccount({ userId, onChanged }: ConnectedAccountProps) {
   if (!userId) return <PinSignIn onChanged={onChanged} />;
   // A new user gets a new editor, so nothing (the photo link above all) carries over between users.
@@ -86,7 +88,13 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
       onChanged();
     });
 
-  const contactSupport = () => act(() => openLink(`mailto:${process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? ''}`));
+  // A build without the address says so rather than open a mail to nobody.
+  const contactSupport = () =>
+    act(async () => {
+      const address = process.env.EXPO_PUBLIC_SUPPORT_EMAIL?.trim();
+      if (address) await openLink(`mailto:${address}`);
+      else setMessage(supportNotSetUp);
+    });
 
   function changeCity(next: string) {
     setCity(next);

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { activitiesService, type Outing, type OutingInput } from '../backend/activities';
+import { reminderScheduler } from '../platform/reminders';
 import { contentFilterMessage, inappropriateTerms } from '../rules/contentFilter';
 import { ConnectedCreate } from './ConnectedCreate';
 
 jest.mock('../backend/client', () => ({ supabase: null, isConfigured: true, configurationError: undefined }));
+jest.mock('../platform/reminders', () => ({ reminderScheduler: { ensurePermission: jest.fn(async () => true) } }));
 
 // 12:00 in Cairo on Tuesday 22 December 2026; tomorrow is the second date option.
 const noonInCairo = new Date('2026-12-22T10:00:00Z');
@@ -198,6 +200,8 @@ describe('ConnectedCreate', () => {
       ...values,
     });
     expect(onCreated).toHaveBeenCalledTimes(1);
+    // Creating is one of the two moments reminders are asked for.
+    expect(reminderScheduler.ensurePermission).toHaveBeenCalled();
   });
 
   it('empties the details and the venue on an activity change, and the court address on an area change', () => {

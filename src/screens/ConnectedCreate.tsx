@@ -15,6 +15,7 @@ import { endLabel, isFutureOutingSlot, outingEnd, timeOptions } from '../rules/c
 import { contentFilterMessage, hasInappropriateFields } from '../rules/contentFilter';
 import { activities, type Activity } from '../rules/domain';
 import type { OutingLocation } from '../rules/places';
+import { reminderScheduler } from '../platform/reminders';
 import { useBusyAction } from './useBusyAction';
 
 export type ConnectedCreateProps = {
@@ -142,6 +143,8 @@ export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
     }
     void run(async () => {
       await activitiesService.createCalendar(outingInput(form));
+      // Asked here, when it first matters, never at start; the plans list schedules them.
+      await reminderScheduler.ensurePermission().catch(() => false);
       onCreated();
     });
   };

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
+import { ScrollView } from 'react-native';
 
 import { activitiesService, type FeedQuery, type Outing } from '../backend/activities';
 import { checkPinSession, onSignInChange } from '../backend/session';
+import { reminderScheduler } from '../platform/reminders';
 import { deferred, outingRow } from '../testing/outings';
 import { renderWithQueries as render } from '../testing/queries';
 import { ConnectedOutings } from './ConnectedOutings';
@@ -13,9 +15,10 @@ jest.mock('../backend/session', () => ({ checkPinSession: jest.fn(), onSignInCha
 // Pages of six, so that a full page and the one after it need only a few rows.
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
-  activitiesService: { feed: jest.fn() },
+  activitiesService: { feed: jest.fn(), outing: jest.fn() },
   feedPageSize: 6,
 }));
+jest.mock('../platform/reminders', () => ({ reminderScheduler: { replaceAll: jest.fn() } }));
 
 // The children have their own tests; here they only show what the home gave them and call back.
 jest.mock('./OutingDetail', () => {
@@ -23,7 +26,14 @@ jest.mock('./OutingDetail', () => {
   const { Pressable, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   const action = (label: string, onPress: () => void) => h(Pressable, { accessibilityRole: 'button', onPress }, h(Text, null, label));
   return {
-    OutingDetail: (props: { outing: Outing; userId: string | null; onLogin(): void; onRepeat(): void; refresh(): Promise<void> }) =>
+    OutingDetail: (props: {
+      outing: Outing;
+      userId: string | null;
+      onLogin(): void;
+      onRepeat(): void;
+      onLeft(): void;
+      refresh(): Promise<void>;
+    }) =>
       h(
         View,
         null,
@@ -31,6 +41,7 @@ jest.mock('./OutingDetail', () => {
         action('detail login', props.onLogin),
         action('detail repeat', props.onRepeat),
         action('detail refresh', () => void props.refresh()),
+        action('detail left', props.onLeft),
       ),
   };
 });
@@ -144,6 +155,7 @@ beforeEach(() => {
   });
   signedIn(null);
   feed.mockImplementation(backendFeed(rows));
+  jest.mocked(reminderScheduler.replaceAll).mockResolvedValue();
 });
 
 afterEach(() => {
@@ -487,6 +499,71 @@ describe('ConnectedOutings', () => {
       await act(async () => pending.resolve('u1'));
       await flush();
       expect(feed).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('beyond the list', () => {
+    it('a link opens its outing once the session is known, even one the loaded list lacks', async () => {
+      jest.mocked(useLocalSearchParams).mockReturnValue({ outing: 'far' });
+      jest.mocked(activitiesService.outing).mockResolvedValue(outing('far'));
+      signedIn('u1');
+      await showHome();
+      expect(screen.getByText('detail of far for u1')).toBeTruthy();
+      expect(activitiesService.outing).toHaveBeenCalledWith('far');
+      await press('← Back to outings');
+      expect(cardTitles()).toHaveLength(rows.length);
+    });
+
+    it('a link to an outing nobody may see gives the list with a notice', async () => {
+      jest.mocked(useLocalSearchParams).mockReturnValue({ outing: 'gone' });
+      jest.mocked(activitiesService.outing).mockResolvedValue(null);
+      await showHome();
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'This plan isn’t available any more. It may have been cancelled or hidden.',
+      );
+      expect(cardTitles()).toHaveLength(rows.length);
+      await press('▣ My plans');
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('leaving from the detail shows the plans without it and says so', async () => {
+      signedIn('u1');
+      await showHome();
+      await press('View Outing b');
+      feed.mockResolvedValue([rows[0]]);
+      await press('detail left');
+      expect(button('▣ My plans')).toBeSelected();
+      expect(screen.getByRole('alert')).toHaveTextContent('You left “Outing b”. It’s no longer in your plans.');
+      expect(cardTitles()).toEqual(['View Outing a']);
+      await press('◈ Discover');
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('schedules the reminders of the plans each time the plans list loads, and not from discover', async () => {
+      signedIn('u1');
+      const soon = new Date(Date.now() + 24 * 3600_000).toISOString();
+      feed.mockResolvedValue([outing('mine', { my_role: 'participant', starts_at: soon }), outing('asked', { starts_at: soon })]);
+      await showHome();
+      expect(reminderScheduler.replaceAll).not.toHaveBeenCalled();
+      await press('▣ My plans');
+      expect(jest.mocked(reminderScheduler.replaceAll).mock.calls.map(([reminders]) => reminders.map((r) => r.outingId))).toEqual([
+        ['mine'],
+      ]);
+      await press('Refresh');
+      expect(reminderScheduler.replaceAll).toHaveBeenCalledTimes(2);
+    });
+
+    it('Back returns to where the list was scrolled to', async () => {
+      await showHome();
+      const list = screen.UNSAFE_getByType(ScrollView);
+      const scrollTo = jest.spyOn(list.instance as ScrollView, 'scrollTo');
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 640 } } });
+      await press('View Outing e');
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 0, animated: false });
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 90 } } });
+      await press('← Back to outings');
+      fireEvent(list, 'contentSizeChange', 420, 2400);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 640, animated: false });
     });
   });
 });

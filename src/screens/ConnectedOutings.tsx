@@ -1,10 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { activityError, type Outing } from '../backend/activities';
-import { useFeed } from '../backend/feed';
+import { useFeed, useLinkedOuting } from '../backend/feed';
 import { usePinSession } from '../backend/usePinSession';
 import { Button } from '../kit/Button';
 import { colors, fontSize, spacing } from '../kit/theme';
@@ -17,23 +17,35 @@ import { HomeNavigation, type Tab } from './HomeNavigation';
 import { tagLine } from './OutingCard';
 import { OutingDetail } from './OutingDetail';
 import { OutingList } from './OutingList';
+import { usePlanReminders } from './usePlanReminders';
 
 const logo: ImageSourcePropType = require('../../assets/images/vesnor-logo.png');
+
+export const linkNotice = 'This plan isn’t available any more. It may have been cancelled or hidden.';
 
 /** An outing opened from the list, for the session check it was opened under. */
 type Selection = { id: string; checks: number };
 
 export function ConnectedOutings() {
-  const { account } = useLocalSearchParams<{ account?: string }>();
+  const { account, outing: linkedId } = useLocalSearchParams<{ account?: string; outing?: string }>();
   const [tab, setTab] = useState<Tab>('discover');
   const [selection, setSelection] = useState<Selection | null>(null);
   const [filters, setFilters] = useState<OutingFilters>(noFilters);
   const [draft, setDraft] = useState<Outing | null>(null);
   const [seenAccount, setSeenAccount] = useState<string | undefined>(undefined);
+  const [seenLink, setSeenLink] = useState<string | undefined>(undefined);
+  /** A short confirmation on top of the home (a plan left), until the next tab or outing is opened. */
+  const [confirmation, setConfirmation] = useState('');
+  const scroll = useRef<ScrollView>(null);
+  const listOffset = useRef(0);
+  const returnTo = useRef<number | null>(null);
   const { userId, checks } = usePinSession();
   // Started at once, beside the session check rather than after it.
-  const feed = useFeed({ mine: tab === 'plans', filters, session: Math.max(checks - 1, 0) });
+  const session = Math.max(checks - 1, 0);
+  const feed = useFeed({ mine: tab === 'plans', filters, session });
   const [hiddenFailure, setHiddenFailure] = useState<unknown>(null);
+  const linked = useLinkedOuting(seenLink ?? null, session, checks > 0);
+  usePlanReminders(feed.outings, tab === 'plans' && feed.failure === null && !feed.loading);
 
   // The parameter acts only when it changes, so a "1" that stays does not pull the user back.
   if (account !== seenAccount) {
@@ -44,10 +56,23 @@ export function ConnectedOutings() {
     }
   }
 
+  // A link acts when it changes, like the parameter above, once the session is known (an outing
+  // opened under an earlier check would close at once).
+  if (checks > 0 && linkedId !== seenLink) {
+    setSeenLink(linkedId);
+    setConfirmation('');
+    if (linkedId) setSelection({ id: linkedId, checks });
+  }
+
   const outings = feed.outings;
-  // A check applied since the outing was opened closes it.
+  // A check applied since the outing was opened closes it. An outing opened by its link need not be
+  // in the loaded list (another tab, a later page): its own row stands in for it.
   const selected =
-    selection && selection.checks === checks ? (outings.find((outing) => outing.id === selection.id) ?? null) : null;
+    selection && selection.checks === checks
+      ? (outings.find((outing) => outing.id === selection.id) ??
+        (linked.outing?.id === selection.id ? linked.outing : null))
+      : null;
+  const linkFailed = !!seenLink && selection?.id === seenLink && linked.missing;
   // The backend filters; narrowing here as well lets the rows of the last filters, shown while the
   // new ones load, follow a change at once.
   const visible = outings.filter((outing) => matchesFilters(outing, filters));
@@ -58,6 +83,24 @@ export function ConnectedOutings() {
     setTab(next);
     setSelection(null);
     setHiddenFailure(feed.failure);
+    setConfirmation('');
+  }
+
+  function open(outing: Outing) {
+    returnTo.current = listOffset.current;
+    setConfirmation('');
+    setSelection({ id: outing.id, checks });
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  }
+
+  // Back on the list, the person is where they were: at the card they opened.
+  function back() {
+    setSelection(null);
+  }
+
+  function left(outing: Outing) {
+    openTab('plans');
+    setConfirmation(`You left “${outing.title}”. It’s no longer in your plans.`);
   }
 
   function createOuting() {
@@ -82,7 +125,7 @@ export function ConnectedOutings() {
     view = (
       <View style={styles.section}>
         <View style={styles.backRow}>
-          <Button label="← Back to outings" variant="ghost" onPress={() => setSelection(null)} />
+          <Button label="← Back to outings" variant="ghost" onPress={back} />
         </View>
         <View style={heroStyles.hero}>
           <Text style={heroStyles.tag}>{tagLine(selected)}</Text>
@@ -95,6 +138,7 @@ export function ConnectedOutings() {
           refresh={refresh}
           onLogin={() => openTab('account')}
           onRepeat={() => repeat(selected)}
+          onLeft={() => left(selected)}
         />
       </View>
     );
@@ -115,7 +159,7 @@ export function ConnectedOutings() {
         onRefresh={() => void refresh()}
         hasMore={feed.hasMore}
         onLoadMore={() => void feed.loadMore()}
-        onOpen={(outing) => setSelection({ id: outing.id, checks })}
+        onOpen={open}
         onCreate={createOuting}
       />
     );
@@ -129,8 +173,33 @@ export function ConnectedOutings() {
       </View>
       {/* "handled": a tap on a control works at once with the keyboard open; a tap that no
           control takes lets the scroll view close the keyboard. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroll}
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={100}
+        onScroll={(event) => {
+          // Only the list's own scrolling counts, not the detail's, nor the jump to the top on opening.
+          if (!selected && returnTo.current === null) listOffset.current = event.nativeEvent.contentOffset.y;
+        }}
+        onContentSizeChange={() => {
+          if (selected || returnTo.current === null) return;
+          scroll.current?.scrollTo({ y: returnTo.current, animated: false });
+          returnTo.current = null;
+        }}
+      >
         <View style={styles.column}>
+          {confirmation ? (
+            <Text accessibilityRole="alert" style={styles.confirmation}>
+              {confirmation}
+            </Text>
+          ) : null}
+          {linkFailed ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {linkNotice}
+            </Text>
+          ) : null}
           {view}
           {error ? (
             <Text accessibilityRole="alert" style={styles.error}>
@@ -164,5 +233,6 @@ const styles = StyleSheet.create({
   section: { gap: spacing.md },
   backRow: { alignSelf: 'flex-start' },
   error: { color: colors.danger, fontSize: fontSize.label, fontWeight: '700' },
+  confirmation: { color: colors.success, fontSize: fontSize.label, fontWeight: '700' },
   footer: { color: colors.muted, fontSize: fontSize.caption, textAlign: 'center', marginTop: spacing.sm },
 });

@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { activitiesService, type ChatMember, type ChatMessage, type Outing } from '../backend/activities';
 import { blockMember, reportMember } from '../backend/memberSafety';
-import { subscribeToMessages } from '../backend/outingLiveChannel';
+import { subscribeToOuting } from '../backend/outingLiveChannel';
 import { colors } from '../kit/theme';
 import { randomUUID } from '../platform/random';
 import { liveMessages } from '../testing/liveMessages';
@@ -11,11 +11,11 @@ import { deferred, hoursFromNow, outingRow } from '../testing/outings';
 import { renderWithQueries as render } from '../testing/queries';
 import { OutingDetail } from './OutingDetail';
 
-jest.mock('../backend/outingLiveChannel', () => ({ subscribeToMessages: jest.fn() }));
+jest.mock('../backend/outingLiveChannel', () => ({ subscribeToOuting: jest.fn() }));
 jest.mock('../backend/memberSafety', () => ({ blockMember: jest.fn(), reportMember: jest.fn() }));
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
-  activitiesService: { members: jest.fn(), messages: jest.fn(), requests: jest.fn(), send: jest.fn() },
+  activitiesService: { members: jest.fn(), messages: jest.fn(), requests: jest.fn(), send: jest.fn(), turnUpRecords: jest.fn() },
 }));
 jest.mock('../platform/random', () => ({ randomUUID: jest.fn() }));
 
@@ -34,10 +34,11 @@ let live: ReturnType<typeof liveMessages>;
 beforeEach(() => {
   jest.resetAllMocks();
   live = liveMessages();
-  jest.mocked(subscribeToMessages).mockImplementation(live.subscribe);
+  jest.mocked(subscribeToOuting).mockImplementation(live.subscribe);
   service.members.mockResolvedValue(members);
   service.messages.mockResolvedValue([]);
   service.requests.mockResolvedValue([]);
+  service.turnUpRecords.mockResolvedValue([]);
   let made = 0;
   jest.mocked(randomUUID).mockImplementation(() => `uuid-${++made}`);
 });
@@ -57,7 +58,7 @@ function hostParent(element: ReactTestInstance): ReactTestInstance | null {
 }
 
 async function renderChat(outing: Outing = chatOuting()) {
-  const props = { outing, userId, refresh: jest.fn(async () => {}), onLogin: jest.fn(), onRepeat: jest.fn() };
+  const props = { outing, userId, refresh: jest.fn(async () => {}), onLogin: jest.fn(), onRepeat: jest.fn(), onLeft: jest.fn() };
   const view = render(<OutingDetail {...props} />);
   await settle();
   return { props, ...view };
@@ -183,7 +184,7 @@ describe('the participants view', () => {
   });
 
   it.each([
-    ['Block', blockMember, null],
+    ['Block', blockMember, 'You won’t see their messages.'],
     ['Report unsafe behaviour', reportMember, 'Report received privately.'],
   ])('"%s" acts on that member, then reloads', async (label, action, confirmation) => {
     jest.mocked(action).mockResolvedValue();
@@ -224,7 +225,7 @@ describe('live updates', () => {
   });
 
   async function openLive(outing: Outing) {
-    const props = { outing, userId, refresh: jest.fn(async () => {}), onLogin: jest.fn(), onRepeat: jest.fn() };
+    const props = { outing, userId, refresh: jest.fn(async () => {}), onLogin: jest.fn(), onRepeat: jest.fn(), onLeft: jest.fn() };
     const view = render(<OutingDetail {...props} />);
     await flush();
     return { props, ...view };
@@ -272,10 +273,34 @@ describe('live updates', () => {
     expect(service.members).toHaveBeenCalledTimes(loads);
   });
 
-  it('keeps no channel or timer without a conversation', async () => {
+  it('without a conversation keeps no timer and listens to the outing’s people only', async () => {
     await openLive(chatOuting({ conversation_id: null, my_role: 'organizer' }));
-    expect(live.subscriptions).toHaveLength(0);
+    expect(listening()).toEqual([['outing-1', null]]);
     await wait(45_000);
     expect(service.requests).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads the lists and the feed when someone joins, leaves or is accepted', async () => {
+    const { props } = await openLive(chatOuting({ my_role: 'organizer' }));
+    const feedLoads = props.refresh.mock.calls.length;
+    live.deliverParticipation('outing-1');
+    await flush();
+    expect(service.requests).toHaveBeenCalledTimes(2);
+    expect(service.members).toHaveBeenCalledTimes(2);
+    // The feed is reloaded through its query, not through the detail's refresh.
+    expect(props.refresh).toHaveBeenCalledTimes(feedLoads);
+  });
+
+  it('shows each member’s turn-up record, and “New” until three outings have ended', async () => {
+    jest.useRealTimers();
+    service.turnUpRecords.mockResolvedValue([
+      { user_id: userId, ended_count: 10, arrived_count: 9 },
+      { user_id: otherId, ended_count: 2, arrived_count: 2 },
+    ]);
+    await renderChat();
+    fireEvent.press(button('Participants (2)'));
+    expect(screen.getByText('Arrived at 9 of 10 plans')).toBeTruthy();
+    expect(screen.getByText('New')).toBeTruthy();
+    expect(service.turnUpRecords).toHaveBeenCalledWith('outing-1');
   });
 });

@@ -32,6 +32,8 @@ export type OutingChatProps = {
   conversationId: string;
   userId: string | null;
   members: ChatMember[];
+  /** How a member's turn-up record reads. */
+  recordOf: (memberId: string) => string;
   messages: ChatMessage[];
   chat: ChatState;
   busy: boolean;
@@ -46,6 +48,7 @@ export function OutingChat({
   conversationId,
   userId,
   members,
+  recordOf,
   messages,
   chat,
   busy,
@@ -90,13 +93,19 @@ export function OutingChat({
                 {member.name}
               </Text>
               <Text style={styles.note}>Protected photo preview</Text>
+              <Text style={styles.note}>{recordOf(member.id)}</Text>
               {member.id !== userId ? (
                 <View style={styles.memberActions}>
                   <Button
                     label="Block"
                     variant="ghost"
                     disabled={busy}
-                    onPress={() => void act(() => blockMember(member.id))}
+                    onPress={() =>
+                      void act(async () => {
+                        await blockMember(member.id);
+                        return 'You won’t see their messages.';
+                      })
+                    }
                   />
                   <Button
                     label="Report unsafe behaviour"

@@ -1,12 +1,21 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { activitiesService, type Outing } from '../backend/activities';
-import { subscribeToMessages } from '../backend/outingLiveChannel';
+import { subscribeToOuting } from '../backend/outingLiveChannel';
 import { deferred, hoursFromNow, outingRow } from '../testing/outings';
 import { renderWithQueries as render } from '../testing/queries';
+import { reminderScheduler } from '../platform/reminders';
+import { shareText } from '../platform/share';
 import { OutingDetail } from './OutingDetail';
 
-jest.mock('../backend/outingLiveChannel', () => ({ subscribeToMessages: jest.fn(() => () => undefined) }));
+jest.mock('../backend/outingLiveChannel', () => ({ subscribeToOuting: jest.fn(() => () => undefined) }));
+jest.mock('../platform/reminders', () => ({
+  reminderScheduler: { ensurePermission: jest.fn(), cancel: jest.fn() },
+}));
+jest.mock('../platform/share', () => ({
+  shareText: jest.fn(),
+  outingLink: (id: string) => `vesnor://?outing=${id}`,
+}));
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
   activitiesService: {
@@ -19,6 +28,7 @@ jest.mock('../backend/activities', () => ({
     messages: jest.fn(),
     requests: jest.fn(),
     send: jest.fn(),
+    turnUpRecords: jest.fn(),
   },
 }));
 
@@ -28,10 +38,13 @@ const unavailable = 'This conversation is unavailable. Refresh your plans to che
 
 beforeEach(() => {
   jest.resetAllMocks();
-  jest.mocked(subscribeToMessages).mockReturnValue(() => undefined);
+  jest.mocked(subscribeToOuting).mockReturnValue(() => undefined);
   service.members.mockResolvedValue([]);
   service.messages.mockResolvedValue([]);
   service.requests.mockResolvedValue([]);
+  service.turnUpRecords.mockResolvedValue([]);
+  jest.mocked(reminderScheduler.ensurePermission).mockResolvedValue(true);
+  jest.mocked(reminderScheduler.cancel).mockResolvedValue();
 });
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -45,6 +58,7 @@ async function renderDetail(outing: Outing, options: { userId?: string | null; r
     refresh: jest.fn(options.refresh ?? (() => Promise.resolve())),
     onLogin: jest.fn(),
     onRepeat: jest.fn(),
+    onLeft: jest.fn(),
   };
   const view = render(<OutingDetail {...props} />);
   await settle();
@@ -67,7 +81,7 @@ describe('the plan card', () => {
   });
 
   it('shows the venue, the description only when given, and the count line', async () => {
-    const { rerender } = await renderDetail(outingRow({ description: 'Bring water' }));
+    const { rerender, ...props } = await renderDetail(outingRow({ description: 'Bring water' }));
     expect(screen.getByText('Gezira Club')).toBeTruthy();
     expect(screen.getByText('Bring water')).toBeTruthy();
     expect(screen.getByText('👩👨 Mixed · 3 participants · target 4 · maximum 8')).toBeTruthy();
@@ -80,10 +94,14 @@ describe('the plan card', () => {
         refresh={jest.fn()}
         onLogin={jest.fn()}
         onRepeat={jest.fn()}
+        onLeft={jest.fn()}
       />,
     );
     expect(screen.queryByText('Bring water')).toBeNull();
     expect(screen.getByText(' · 5 participants · target 6 · maximum 8', { normalizer: (text) => text })).toBeTruthy();
+
+    rerender(<OutingDetail {...props} outing={outingRow({ participant_count: 1, target_count: 2 })} />);
+    expect(screen.getByText('👩👨 Mixed · 1 participant · target 2 · maximum 8')).toBeTruthy();
   });
 });
 
@@ -122,6 +140,23 @@ describe('the join area', () => {
     fireEvent.press(button('Verify your phone to join →'));
     expect(onLogin).toHaveBeenCalledTimes(1);
     expect(service.join).not.toHaveBeenCalled();
+  });
+});
+
+describe('reminders', () => {
+  it('are asked for once a join succeeds, not before and not after a refusal', async () => {
+    service.join.mockRejectedValueOnce({ message: 'capacity_reached' }).mockResolvedValueOnce();
+    jest.mocked(reminderScheduler.ensurePermission).mockRejectedValue(new Error('no notifications here'));
+    await renderDetail(outingRow());
+    expect(reminderScheduler.ensurePermission).not.toHaveBeenCalled();
+    fireEvent.press(button('Join outing'));
+    await settle();
+    expect(reminderScheduler.ensurePermission).not.toHaveBeenCalled();
+    fireEvent.press(button('Join outing'));
+    await settle();
+    expect(reminderScheduler.ensurePermission).toHaveBeenCalledTimes(1);
+    // A device that cannot show reminders does not turn a successful join into a failure.
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -180,11 +215,14 @@ describe('leaving and cancelling', () => {
     ['a member leaves', 'participant', 'Leave outing', 'Confirm leaving this outing?', 'leave'],
   ] as const)('%s after confirming, and the question closes', async (_case, role, exitLabel, question, call) => {
     service[call].mockResolvedValue();
-    const { refresh } = await renderDetail(outingRow({ my_role: role }));
+    const { refresh, onLeft } = await renderDetail(outingRow({ my_role: role }));
     fireEvent.press(button(exitLabel));
     fireEvent.press(button('Yes, confirm'));
     await settle();
     expect(service[call]).toHaveBeenCalledWith('outing-1');
+    expect(reminderScheduler.cancel).toHaveBeenCalledWith('outing-outing-1');
+    // Leaving takes the person to their plans, where the outing is gone; a cancelled one stays shown.
+    expect(onLeft).toHaveBeenCalledTimes(call === 'leave' ? 1 : 0);
     expect(service[call === 'cancel' ? 'leave' : 'cancel']).not.toHaveBeenCalled();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(question)).toBeNull();
@@ -331,5 +369,43 @@ describe('the extra-seat requests', () => {
     await settle();
     expect(service.respond).toHaveBeenCalledWith('outing-1', 'u-3', accept);
     expect(service.requests).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows each requester’s turn-up record beside the answer buttons', async () => {
+    service.requests.mockResolvedValue([
+      { user_id: 'u-2', name: 'Karim' },
+      { user_id: 'u-3', name: 'Salma' },
+    ]);
+    service.turnUpRecords.mockResolvedValue([{ user_id: 'u-2', ended_count: 4, arrived_count: 1 }]);
+    await renderDetail(outingRow({ my_role: 'organizer', conversation_id: 'conv-1' }));
+    expect(screen.getByText('Arrived at 1 of 4 plans')).toBeTruthy();
+    expect(screen.getAllByText('New')).toHaveLength(1);
+  });
+});
+
+describe('sharing the plan', () => {
+  it.each([
+    ['someone who may join', {}, ['Share plan']],
+    ['a member', { my_role: 'participant', conversation_id: 'conv-1' }, ['Share plan', 'Tell someone where I’ll be']],
+    ['nobody once it is cancelled', { my_role: 'participant', status: 'cancelled' }, []],
+    ['nobody once it has ended', { my_role: 'participant', starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) }, []],
+  ] as const)('is offered to %s', async (_case, overrides, labels) => {
+    await renderDetail(outingRow(overrides));
+    for (const label of ['Share plan', 'Tell someone where I’ll be']) {
+      expect(screen.queryByRole('button', { name: label }) !== null).toBe((labels as readonly string[]).includes(label));
+    }
+  });
+
+  it('hands the text with the link over, and says so when it was copied instead', async () => {
+    jest.mocked(shareText).mockResolvedValueOnce('shared').mockResolvedValueOnce('copied');
+    await renderDetail(outingRow({ my_role: 'participant', conversation_id: 'conv-1' }));
+    fireEvent.press(button('Share plan'));
+    await settle();
+    expect(jest.mocked(shareText).mock.calls[0][0]).toMatch(/vesnor:\/\/\?outing=outing-1$/);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.press(button('Tell someone where I’ll be'));
+    await settle();
+    expect(jest.mocked(shareText).mock.calls[1][0]).toMatch(/^I’ll be at /);
+    expect(screen.getByRole('alert')).toHaveTextContent('Copied. Paste it wherever you want to share it.');
   });
 });

@@ -8,6 +8,11 @@ import { Card } from '../kit/Card';
 import { colors, fontSize, spacing } from '../kit/theme';
 import { audienceLabel } from '../rules/audiences';
 import { cairoDateTime } from '../rules/cairoTime';
+import { sharePlanText, whereIllBeText } from '../rules/planText';
+import { reminderId } from '../rules/reminders';
+import { turnUpText } from '../rules/turnUp';
+import { reminderScheduler } from '../platform/reminders';
+import { outingLink, shareText } from '../platform/share';
 import { type DetailAction, OutingChat, useChatState } from './OutingChat';
 import { useBusyAction } from './useBusyAction';
 import { useFailureNotice } from './useFailureNotice';
@@ -20,6 +25,8 @@ export type OutingDetailProps = {
   refresh: () => Promise<void>;
   onLogin: () => void;
   onRepeat: () => void;
+  /** The person left the outing (the home then shows their plans without it). */
+  onLeft: () => void;
 };
 
 type Confirm = '' | 'leave' | 'cancel';
@@ -53,10 +60,17 @@ function placeStatus(outing: Outing, ended: boolean): string {
   return 'You’re part of this plan';
 }
 
-export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: OutingDetailProps) {
+const copiedText = 'Copied. Paste it wherever you want to share it.';
+
+function peopleCount(count: number): string {
+  return `${count} ${count === 1 ? 'participant' : 'participants'}`;
+}
+
+export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat, onLeft }: OutingDetailProps) {
   const [confirm, setConfirm] = useState<Confirm>('');
   const chat = useChatState();
-  const { members, messages, requests, failedAt, reload } = useOutingLists(outing);
+  const { members, messages, requests, records, failedAt, reload } = useOutingLists(outing, userId);
+  const recordOf = (id: string) => turnUpText(records.find((record) => record.user_id === id));
   const { busy, message: notice, setMessage: setNotice, run } = useBusyAction(activityError);
   // A confirmation shares the notice line but is drawn as good news, not in the error colour.
   const [confirmation, setConfirmation] = useState('');
@@ -74,6 +88,12 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
     [run, refresh, reload],
   );
 
+  // Sharing is not a backend action: it needs no busy flag, and only says so when the text was copied.
+  const share = async (text: string) => {
+    const outcome = await shareText(text).catch(() => 'dismissed' as const);
+    if (outcome === 'copied') setConfirmation(copiedText);
+  };
+
   const { started, ended } = clockFlags(outing);
   const open = outing.status === 'open';
   const organizer = outing.my_role === 'organizer';
@@ -89,7 +109,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
         <Text style={styles.text}>{activityLine(outing)}</Text>
         {outing.description ? <Text style={styles.text}>{outing.description}</Text> : null}
         <Text style={styles.text}>
-          {`${audienceLabel(outing.audience)} · ${outing.participant_count} participants · target ${outing.target_count} · maximum 8`}
+          {`${audienceLabel(outing.audience)} · ${peopleCount(outing.participant_count)} · target ${outing.target_count} · maximum 8`}
         </Text>
         <Text style={styles.note}>Joining does not book a court, table or cinema ticket.</Text>
       </Card>
@@ -104,7 +124,13 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
           <Button
             label={joinLabel(outing)}
             disabled={busy || full || outing.request_status === 'pending'}
-            onPress={() => void act(() => activitiesService.join(outing.id))}
+            onPress={() =>
+              void act(async () => {
+                await activitiesService.join(outing.id);
+                // Asked here, when it first matters, never at start; the plans list schedules them.
+                await reminderScheduler.ensurePermission().catch(() => false);
+              })
+            }
           />
         </View>
       ) : null}
@@ -135,9 +161,12 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
                 label="Yes, confirm"
                 disabled={busy}
                 onPress={() =>
-                  void act(() =>
-                    confirm === 'cancel' ? activitiesService.cancel(outing.id) : activitiesService.leave(outing.id),
-                  )
+                  void act(async () => {
+                    if (confirm === 'cancel') await activitiesService.cancel(outing.id);
+                    else await activitiesService.leave(outing.id);
+                    await reminderScheduler.cancel(reminderId(outing.id)).catch(() => undefined);
+                    if (confirm === 'leave') onLeft();
+                  })
                 }
               />
               <Button label="Keep my place" variant="ghost" onPress={() => setConfirm('')} />
@@ -154,6 +183,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
           {requests.map((request) => (
             <View key={request.user_id} style={styles.request}>
               <Text style={styles.text}>{request.name}</Text>
+              <Text style={styles.note}>{recordOf(request.user_id)}</Text>
               <Button
                 label="Accept"
                 disabled={busy}
@@ -175,6 +205,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
           conversationId={outing.conversation_id}
           userId={userId}
           members={members}
+          recordOf={recordOf}
           messages={messages}
           chat={chat}
           busy={busy}
@@ -182,6 +213,19 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
           act={act}
           onRepeat={onRepeat}
         />
+      ) : null}
+
+      {userId && open && !ended && (!started || outing.my_role) ? (
+      <View style={styles.section}>
+        <Button label="Share plan" variant="ghost" onPress={() => void share(sharePlanText(outing, outingLink(outing.id)))} />
+        {outing.my_role ? (
+          <Button
+            label="Tell someone where I’ll be"
+            variant="ghost"
+            onPress={() => void share(whereIllBeText(outing, outingLink(outing.id)))}
+          />
+        ) : null}
+      </View>
       ) : null}
 
       {notice || confirmation ? (

@@ -1,14 +1,22 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 
+import { createQueryClient } from '../backend/queryClient';
+import { reminderScheduler } from '../platform/reminders';
 import { AppFrame } from './AppFrame';
+import { startEarlyFeed } from './earlyFeed';
 import { SessionGate } from './SessionGate';
 
 // Created once, when the code loads, so that every render of the root shares the same cache.
-const queryClient = new QueryClient();
+const queryClient = createQueryClient();
+
+startEarlyFeed();
 
 export function RootLayout() {
+  // A tapped reminder opens its outing on the home, the one route the gate shows.
+  useEffect(() => reminderScheduler.onOpen((outingId) => router.setParams({ outing: outingId })), []);
   return (
     <QueryClientProvider client={queryClient}>
       <StatusBar style="dark" />

@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { supabase } from '../backend/client';
 import { colors, fontSize } from '../kit/theme';
+import { reminderScheduler } from '../platform/reminders';
 import { resetAppStore } from './appStore';
 import { useReplaceWithHome } from './homeRoute';
 import { isAllowedRoute } from './routeCheck';
@@ -34,6 +35,8 @@ export function SessionGate({ children }: { children: ReactNode }) {
       if (!session) {
         queryClient.clear();
         resetAppStore();
+        // Signed out or deleted: no reminder of this person's plans stays on the device.
+        void reminderScheduler.cancelAll().catch(() => undefined);
       }
     });
 

@@ -1,13 +1,15 @@
-// A stand-in for the outing's live channel in screen tests: it records who listens to which
-// conversation and lets a test deliver a message to them.
-type Subscription = { outingId: string; conversationId: string; onMessage: () => void; open: boolean };
+// A stand-in for the outing's live channel in screen tests: it records who listens to which outing
+// and conversation, and lets a test deliver a message or a participation change to them.
+import type { OutingLiveHandlers } from '../backend/outingLiveChannel';
+
+type Subscription = { outingId: string; conversationId: string | null; open: boolean } & OutingLiveHandlers;
 
 export function liveMessages() {
   const subscriptions: Subscription[] = [];
   return {
     subscriptions,
-    subscribe(outingId: string, conversationId: string, onMessage: () => void): () => void {
-      const subscription = { outingId, conversationId, onMessage, open: true };
+    subscribe(outingId: string, conversationId: string | null, handlers: OutingLiveHandlers): () => void {
+      const subscription = { outingId, conversationId, ...handlers, open: true };
       subscriptions.push(subscription);
       return () => {
         subscription.open = false;
@@ -18,6 +20,12 @@ export function liveMessages() {
     deliver(conversationId: string) {
       for (const subscription of subscriptions) {
         if (subscription.open && subscription.conversationId === conversationId) subscription.onMessage();
+      }
+    },
+    /** A change of who is in the outing, as its members (and the person themselves) hear of it. */
+    deliverParticipation(outingId: string) {
+      for (const subscription of subscriptions) {
+        if (subscription.open && subscription.outingId === outingId) subscription.onParticipation();
       }
     },
   };

@@ -74,6 +74,9 @@ const procedures: Record<string, Call | 'caller only'> = {
   activity_arrive: { args: (w) => ({ p_outing: w.outingId }), entitled: [] },
   activity_chat_members: { args: (w) => ({ p_conversation: w.conversationId }), entitled: members },
   activity_turn_up_records: { args: (w) => ({ p_outing: w.outingId }), entitled: members },
+  // An open outing still ahead gives what the feed gives everyone (its member across a block sees
+  // it too); who is hidden from whom is in oneOuting.test.ts.
+  activity_outing: { args: (w) => ({ p_outing: w.outingId }), entitled: [...actors] },
   activity_send_message: {
     args: (w) => ({ p_conversation: w.conversationId, p_body: 'hello', p_client_id: randomUUID() }),
     entitled: members,
@@ -268,7 +271,8 @@ for (const kind of availableBackends()) {
           const { data, error } = await clients[actor].rpc(name, rule.args(world));
           const answered: unknown = data;
           const after = await counts();
-          check(`${actor} calls ${name}`, !error || (Array.isArray(answered) && answered.length > 0));
+          // An empty list gives nothing away; any other answer without an error does.
+          check(`${actor} calls ${name}`, Array.isArray(answered) ? answered.length > 0 : !error);
           check(`${actor} calls ${name} and changes rows`, before[0].counts !== after[0].counts);
         }
       }

@@ -1,11 +1,11 @@
 // Entry of the sign-in gateway on the hosted project (Deno). Not run by this repository's tests:
 // locally the same handler is mounted by server/functions/activityAuth.ts with local dependencies.
 import { createClient } from '@supabase/supabase-js';
-import { Image } from 'imagescript';
 import { decodeJwt } from 'jose';
 import postgres from 'postgres';
 import type { GatewayDeps, Query, SmsSender } from './deps';
 import { createGatewayHandler } from './handler';
+import { processPhoto } from './photoImages.ts';
 
 function setting(name: string): string {
   const value = Deno.env.get(name);
@@ -142,19 +142,7 @@ const deps: GatewayDeps = {
       return data.map((entry) => entry.name);
     },
   },
-  images: {
-    // Decoding and encoding again keeps only the pixels: EXIF, GPS and comments are gone.
-    async clean(jpeg) {
-      const image = await Image.decode(jpeg);
-      return await image.encodeJPEG(85);
-    },
-    async blur(jpeg) {
-      const image = await Image.decode(jpeg);
-      image.cover(10, 10);
-      image.resize(160, 160);
-      return await image.encodeJPEG(60);
-    },
-  },
+  images: { process: processPhoto },
 };
 
 const handle = createGatewayHandler(deps);
