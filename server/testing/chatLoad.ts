@@ -96,7 +96,8 @@ export async function chatLoad(server: ServerProcess, members: Member[], options
   const listeners: { client: SupabaseClient; channel: RealtimeChannel; member: Member; got: string[] }[] = [];
   for (let i = 0; i < options.sockets; i += 1) {
     const member = members[i % members.length];
-    const client = clientFor(server.url, server.publishableKey, member.accessToken);
+    // Fifty sockets per loopback address, as from many phones: one address may hold only so many.
+    const client = clientFor(server.url, server.publishableKey, member.accessToken, `127.0.1.${1 + Math.floor(i / 50)}`);
     const listener = { client, member, got: [] as string[], channel: undefined as unknown as RealtimeChannel };
     listener.channel = client
       .channel(`chat-${i}`)

@@ -101,14 +101,25 @@ export async function prepareWorld(options: { dataDir: string; databaseUrl?: str
   }
 }
 
-const transport = WebSocket as unknown as typeof globalThis.WebSocket;
+/** The socket class of the client, opening its connections from one loopback address. */
+function transportFrom(localAddress: string) {
+  return class extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      super(address, protocols, { localAddress });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
 
-/** The real client as a person with that access token, or as the key's role without one. */
-export function clientFor(url: string, key: string, accessToken?: string): SupabaseClient {
+/**
+ * The real client as a person with that access token, or as the key's role without one. Its
+ * realtime socket comes from `localAddress`, so that hundreds of them can be spread over loopback
+ * addresses as over many phones.
+ */
+export function clientFor(url: string, key: string, accessToken?: string, localAddress = '127.0.0.1'): SupabaseClient {
   const client = createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
-    realtime: { transport },
+    realtime: { transport: transportFrom(localAddress) },
   });
   // Channels then join as that person, not anonymously.
   if (accessToken) void client.realtime.setAuth(accessToken);
