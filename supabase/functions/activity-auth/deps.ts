@@ -1,4 +1,4 @@
-import type { RandomSource } from './secrets';
+import type { RandomSource } from './secrets.ts';
 
 export type Row = Record<string, unknown>;
 export type Query = <T = Row>(text: string, params?: readonly unknown[]) => Promise<T[]>;

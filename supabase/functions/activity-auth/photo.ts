@@ -1,6 +1,7 @@
-import type { Body } from './body';
-import type { GatewayDeps } from './deps';
-import { refuse } from './refusal';
+import { Buffer } from 'node:buffer';
+import type { Body } from './body.ts';
+import type { GatewayDeps } from './deps.ts';
+import { refuse } from './refusal.ts';
 
 export const maxBase64Length = 7_000_000;
 export const maxPhotoBytes = 5_242_880;
