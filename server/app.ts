@@ -102,7 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const signer = createTokenSigner(keys.jwtSecret, `${url}/auth/v1`);
   const sessions = createSessionStore(db, signer);
   const rest = createRestRoutes(db);
-  const auth = createAuthRoutes(sessions, signer);
+  const auth = createAuthRoutes(sessions, signer, keys);
   const storageRoutes = createStorageRoutes(db, disk, signer);
   const functions = createFunctionHost({
     factories: options.functions ?? {},
@@ -137,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!(error instanceof KeyFailure)) throw error;
       return failureFor(service, 401, error.code, error.message, error.hint);
     }
-    if (service === 'auth') return auth(req, requestUrl, path.slice('/auth/v1'.length));
+    if (service === 'auth') return auth(req, requestUrl, path.slice('/auth/v1'.length), keyKind);
     if (service === 'functions') {
       const name = path.slice('/functions/v1/'.length);
       return functions.handleFunction(req, requestUrl, name);

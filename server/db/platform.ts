@@ -159,6 +159,11 @@ end
 $outer$;
 `;
 
+// Added after the first data folders were made, so it is checked on every start.
+const authPasswords = `
+alter table auth.users add column if not exists encrypted_password varchar(255);
+`;
+
 const publication = `
 do $$
 begin
@@ -173,6 +178,7 @@ export async function bootstrapPlatform(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.exec(roles);
     await tx.exec(auth);
+    await tx.exec(authPasswords);
     await tx.exec(storage);
     await tx.exec(publication);
   });
