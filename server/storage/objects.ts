@@ -19,6 +19,19 @@ export async function requireBucket(db: Database, bucket: string): Promise<void>
   if (!row) throw new StorageFailure(404, 'not_found', 'Bucket not found');
 }
 
+/** The metadata the hosted Storage keeps with an object. */
+export function objectMetadata(bytes: Uint8Array, contentType: string, cacheControl = 'max-age=3600') {
+  return {
+    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    size: bytes.byteLength,
+    mimetype: contentType,
+    cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: bytes.byteLength,
+    httpStatusCode: 200,
+  };
+}
+
 /** Storage operations of the server itself (for hosted functions): they act as the owner, outside row-level security. */
 export function createServerStorage(db: Database, disk: DiskStore) {
   return {
@@ -26,16 +39,7 @@ export function createServerStorage(db: Database, disk: DiskStore) {
       await requireBucket(db, bucket);
       objectSegments(name);
       await disk.write(bucket, name, bytes);
-      const now = new Date().toISOString();
-      const metadata = {
-        eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
-        size: bytes.byteLength,
-        mimetype: contentType,
-        cacheControl: 'max-age=3600',
-        lastModified: now,
-        contentLength: bytes.byteLength,
-        httpStatusCode: 200,
-      };
+      const metadata = objectMetadata(bytes, contentType);
       await db.query(
         `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb)
          on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,

@@ -3,13 +3,15 @@ import type { Claims, TokenSigner } from '../auth/tokens';
 import { TokenError } from '../auth/tokens';
 import { asCaller } from '../db/asCaller';
 import { databaseErrorFields, type Database } from '../db/types';
-import { BodyTooLarge, InvalidJson, readJson } from '../http/body';
+import { BodyTooLarge, InvalidJson, readBody, readJson } from '../http/body';
 import { json, type Reply } from '../http/reply';
-import { UnsafePath, type DiskStore } from './disk';
-import { StorageFailure, requireBucket } from './objects';
+import { checkBucketId, objectSegments, UnsafePath, type DiskStore } from './disk';
+import { objectMetadata, StorageFailure, requireBucket } from './objects';
 
 const bodyLimit = 64 * 1024;
 const maxSignedSeconds = 60 * 60 * 24 * 365;
+// The hosted project's global upload limit; a bucket may set a lower one.
+const maxUploadBytes = 50 * 1024 * 1024;
 const sortColumns = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
 
 interface ObjectRow {
@@ -127,6 +129,38 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
     return json(200, entries.slice(offset, offset + limit));
   }
 
+  /** One object written as the caller: row-level security on storage.objects decides, as on the hosted project. */
+  async function upload(req: IncomingMessage, rest: string, claims: Claims): Promise<Reply> {
+    const { bucket, name } = splitTarget(rest);
+    checkBucketId(bucket);
+    objectSegments(name);
+    const [limits] = await db.query<{ file_size_limit: string | null; allowed_mime_types: string[] | null }>(
+      'select file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [bucket],
+    );
+    if (!limits) throw new StorageFailure(404, 'not_found', 'Bucket not found');
+    const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+    if (limits.allowed_mime_types?.length && !limits.allowed_mime_types.includes(contentType)) {
+      throw new StorageFailure(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
+    }
+    const bytes = new Uint8Array(await readBody(req, Math.min(Number(limits.file_size_limit ?? maxUploadBytes), maxUploadBytes)));
+    const upsert = req.headers['x-upsert'] === 'true';
+    const metadata = objectMetadata(bytes, contentType, String(req.headers['cache-control'] ?? 'max-age=3600'));
+    const id = await asCaller(db, claims, async (tx) => {
+      const [stored] = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
+         on conflict (bucket_id, name) do ${upsert ? 'update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()' : 'nothing'}
+         returning id`,
+        [bucket, name, claims.sub ?? null, JSON.stringify(metadata)],
+      );
+      if (!stored) throw new StorageFailure(409, 'Duplicate', 'The resource already exists');
+      // Inside the transaction: a file that cannot be written leaves no row behind.
+      await disk.write(bucket, name, bytes);
+      return stored.id;
+    });
+    return json(200, { Id: id, Key: `${bucket}/${name}` });
+  }
+
   async function remove(req: IncomingMessage, bucket: string, claims: Claims): Promise<Reply> {
     const { prefixes } = await body(req);
     if (!Array.isArray(prefixes) || !prefixes.every((prefix) => typeof prefix === 'string')) {
@@ -184,6 +218,7 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
         }
         const bucketOnly = /^\/object\/([^/]+)\/?$/.exec(path);
         if (req.method === 'DELETE' && bucketOnly) return await remove(req, decodeURIComponent(bucketOnly[1]), claims);
+        if (req.method === 'POST' && path.startsWith('/object/') && !bucketOnly) return await upload(req, path.slice('/object/'.length), claims);
         throw new StorageFailure(400, 'not_supported', `${req.method} ${path} is not available here`);
       } catch (error) {
         return failureReply(error, claims);
