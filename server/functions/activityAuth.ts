@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJwt } from 'jose';
 import sharp from 'sharp';
+import { createAuthAccounts } from '../../supabase/functions/activity-auth/authAccounts';
 import type { GatewaySettings, ImageProcessor, SmsSender } from '../../supabase/functions/activity-auth/deps';
 import { createGatewayHandler } from '../../supabase/functions/activity-auth/handler';
+import { projectKeys } from '../../supabase/functions/activity-auth/projectKeys';
 import type { FunctionContext, FunctionFactory } from './types';
 
 export type OutboxMessage = { phone: string; code: string; sentAt: string };
@@ -41,28 +42,34 @@ function unavailableProvider(name: string): SmsSender {
   };
 }
 
+type Secrets = GatewaySettings & { passwordKey: string };
+
+const secretSettings: Record<keyof Secrets, string> = {
+  codeKey: 'ACTIVITY_AUTH_CODE_KEY',
+  pinPepper: 'ACTIVITY_AUTH_PIN_PEPPER',
+  passwordKey: 'ACTIVITY_AUTH_PASSWORD_KEY',
+};
+
 /**
- * The code key and the PIN pepper: from the settings when given, otherwise generated once into the
- * data folder (owner-readable only). Losing the pepper invalidates every stored PIN.
+ * The gateway's secrets: from the settings when given, otherwise generated once into the data
+ * folder (owner-readable only). Losing the pepper invalidates every stored PIN; losing the password
+ * key makes each account's next sign-in set its password again, which ends its other sessions.
  */
-function loadSettings(env: FunctionContext['env']): GatewaySettings {
+function loadSecrets(env: FunctionContext['env']): Secrets {
   const dataDir = env.DATA_DIR || '.data';
   const file = join(dataDir, 'activity-auth.json');
-  let stored: Partial<GatewaySettings> = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<GatewaySettings>;
-  const generated = {
-    codeKey: stored.codeKey || randomBytes(32).toString('base64url'),
-    pinPepper: stored.pinPepper || randomBytes(32).toString('base64url'),
-  };
-  if (generated.codeKey !== stored.codeKey || generated.pinPepper !== stored.pinPepper) {
+  let stored: Partial<Secrets> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const names = Object.keys(secretSettings) as (keyof Secrets)[];
+  const generated = Object.fromEntries(
+    names.map((name) => [name, stored[name] || randomBytes(32).toString('base64url')]),
+  ) as Secrets;
+  if (names.some((name) => generated[name] !== stored[name])) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, `${JSON.stringify(generated, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
   }
-  return {
-    codeKey: env.ACTIVITY_AUTH_CODE_KEY || generated.codeKey,
-    pinPepper: env.ACTIVITY_AUTH_PIN_PEPPER || generated.pinPepper,
-  };
+  return Object.fromEntries(names.map((name) => [name, env[secretSettings[name]] || generated[name]])) as Secrets;
 }
 
 // A 5 MiB JPEG can still declare enormous dimensions; refuse to decode beyond 50 megapixels.
@@ -87,15 +94,6 @@ export const sharpImages: ImageProcessor = {
   },
 };
 
-function sessionIdOf(accessToken: string): string | null {
-  try {
-    const { session_id: sessionId } = decodeJwt(accessToken);
-    return typeof sessionId === 'string' ? sessionId : null;
-  } catch {
-    return null;
-  }
-}
-
 export function activityAuthFactory(options: ActivityAuthOptions = {}): FunctionFactory {
   return (ctx) => {
     const clock = options.clock ?? (() => new Date());
@@ -104,33 +102,23 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
     if (!outbox && !options.sms) ctx.log(`activity-auth: SMS provider "${provider}" is not available here; codes cannot be sent`);
     const sms = options.sms ?? outbox?.sender ?? unavailableProvider(provider);
 
+    const { passwordKey, ...settings } = loadSecrets(ctx.env);
     const handle = createGatewayHandler({
       db: ctx.db,
       sms,
       clock,
-      settings: loadSettings(ctx.env),
+      settings,
       log: ctx.log,
       random: { bytes: (count) => new Uint8Array(randomBytes(count)), uuid: randomUUID },
       images: sharpImages,
-      accounts: {
-        async accountFor(phone) {
-          const [existing] = await ctx.db.query<{ id: string }>('select id from auth.users where phone = $1', [phone]);
-          const id = existing?.id ?? (await ctx.auth.createUser({ phone }));
-          await ctx.db.query(
-            'update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()) where id = $1',
-            [id],
-          );
-          return id;
-        },
-        async issueSession(userId) {
-          const { access_token, refresh_token, session_id } = await ctx.auth.issueSession(userId);
-          return { access_token, refresh_token, session_id };
-        },
-        async sessionUser(accessToken) {
-          const user = await ctx.auth.getUser(accessToken);
-          return user ? { id: user.id, sessionId: sessionIdOf(accessToken) } : null;
-        },
-      },
+      // Through the server's own Auth endpoints, exactly as the hosted entry does.
+      accounts: createAuthAccounts({
+        url: ctx.env.SUPABASE_URL ?? '',
+        keys: projectKeys((name) => ctx.env[name]),
+        passwordKey,
+        query: ctx.db.query,
+        uuid: randomUUID,
+      }),
       photos: ctx.storage,
     });
 

@@ -46,8 +46,6 @@ export function createFunctionHost(options: FunctionHostOptions) {
       transaction: (fn) => db.transaction((tx) => fn((text, params) => tx.query(text, params))),
     },
     auth: {
-      createUser: ({ phone }) => sessions.createUser({ phone }),
-      issueSession: (userId) => sessions.issueSession(userId),
       async getUser(accessToken) {
         try {
           const claims = await signer.verifyAccessToken(accessToken);

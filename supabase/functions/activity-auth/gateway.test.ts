@@ -328,6 +328,37 @@ for (const kind of availableBackends()) {
         assert.equal(error, null);
         assert.equal(data, true);
       });
+
+      const accountKinds: [string, (phone: string) => Promise<unknown>][] = [
+        ['a new account', async () => undefined],
+        ['an account made before its password was derived', (phone) => backend.createUser({ phone: canonical(phone) })],
+      ];
+      for (const [kind, prepare] of accountKinds) {
+        it(`of one account on several devices all stay signed in, for ${kind}`, async () => {
+          const phone = newPhone();
+          await prepare(phone);
+          const [first, second] = [newDevice(), newDevice()];
+          const signIns: Tokens[] = [];
+          for (const device of [first, second]) {
+            const { proof } = await proofFor(phone, device);
+            const answer = await login(phone, strongPin, device, proof);
+            assert.equal(answer.status, 200, JSON.stringify(answer.body));
+            signIns.push(answer.body as Tokens);
+          }
+          const again = await login(phone, strongPin, first);
+          assert.equal(again.status, 200);
+          signIns.push(again.body as Tokens);
+
+          for (const tokens of signIns) {
+            const client = await signedInClient(tokens);
+            const refreshed = await client.auth.refreshSession();
+            assert.equal(refreshed.error, null);
+            const { data, error } = await client.rpc('activity_pin_session_valid');
+            assert.equal(error, null);
+            assert.equal(data, true);
+          }
+        });
+      }
     });
 
     describe('malformed requests', () => {
