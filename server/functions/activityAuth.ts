@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -27,10 +27,23 @@ function createOutbox(ctx: FunctionContext, clock: () => Date) {
       ctx.log(`SMS to ${phone}: ${code}`);
     },
   };
-  const route = async (req: Request) =>
-    req.method === 'GET'
-      ? Response.json(messages)
-      : Response.json({ error: 'method not allowed' }, { status: 405 });
+  const serviceKey = ctx.env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  const fromService = (req: Request) => !!serviceKey && timingSafeEqual(digest(req.headers.get('apikey') ?? ''), digest(serviceKey));
+
+  // GET lists the codes sent; POST delivers one from a gateway running elsewhere (the Deno entry
+  // served against this server), which must hold the service key.
+  async function route(req: Request): Promise<Response> {
+    if (req.method === 'GET') return Response.json(messages);
+    if (req.method !== 'POST') return Response.json({ error: 'method not allowed' }, { status: 405 });
+    if (!fromService(req)) return Response.json({ error: 'the service key is required' }, { status: 403 });
+    const message = (await req.json().catch(() => null)) as { phone?: unknown; code?: unknown } | null;
+    if (typeof message?.phone !== 'string' || !/^\d{6,15}$/.test(message.phone) || typeof message.code !== 'string' || !/^\d{6}$/.test(message.code)) {
+      return Response.json({ error: 'a phone and a six-digit code are required' }, { status: 400 });
+    }
+    await sender.send(message.phone, message.code);
+    return Response.json({ sent: true });
+  }
   return { sender, route };
 }
 

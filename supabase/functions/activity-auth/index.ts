@@ -2,7 +2,7 @@
 // settings, connects to the database and the Auth and Storage services with the secret key, and
 // hands everything to the handler. The local server mounts the same handler itself
 // (server/functions/activityAuth.ts).
-import { createClient } from '@supabase/supabase-js';
+import { StorageClient } from '@supabase/storage-js';
 import postgres from 'postgres';
 import { createAuthAccounts } from './authAccounts.ts';
 import type { GatewayDeps, ImageProcessor, Query, SmsSender } from './deps.ts';
@@ -23,9 +23,7 @@ const keys = projectKeys(env);
 const sql = postgres(setting('SUPABASE_DB_URL'), { prepare: false, max: 4 });
 const query: Query = (text, params = []) => sql.unsafe(text, params as never[]) as never;
 
-const admin = createClient(supabaseUrl, keys.secret, {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-});
+const storage = new StorageClient(`${supabaseUrl}/storage/v1`, { apikey: keys.secret, Authorization: `Bearer ${keys.secret}` });
 
 const smsTimeoutMs = 10_000;
 
@@ -107,15 +105,15 @@ const deps: GatewayDeps = {
   }),
   photos: {
     async put(bucket, path, bytes, contentType) {
-      const { error } = await admin.storage.from(bucket).upload(path, bytes, { contentType, upsert: true });
+      const { error } = await storage.from(bucket).upload(path, bytes, { contentType, upsert: true });
       if (error) throw error;
     },
     async remove(bucket, paths) {
-      const { error } = await admin.storage.from(bucket).remove(paths);
+      const { error } = await storage.from(bucket).remove(paths);
       if (error) throw error;
     },
     async list(bucket, folder) {
-      const { data, error } = await admin.storage.from(bucket).list(folder, { limit: 1000 });
+      const { data, error } = await storage.from(bucket).list(folder, { limit: 1000 });
       if (error) throw error;
       return data.map((entry) => entry.name);
     },
