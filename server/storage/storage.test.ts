@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
 import { serverFixture } from '../testing/fixture';
 import { createDiskStore, objectSegments, UnsafePath } from './disk';
@@ -120,6 +121,33 @@ for (const kind of availableBackends()) {
       const byAlice = await alice.storage.from('fixture-files').remove([`${aliceId}/gone.jpg`, `${aliceId}/never.jpg`]);
       assert.deepEqual(byAlice.data!.map((entry) => entry.name), [`${aliceId}/gone.jpg`]);
       assert.equal((await fetch(signed)).status, 404);
+    });
+
+    test('uploads: the service role writes and replaces, users only where a policy allows, within the bucket limits', async () => {
+      const service = createClient(backend.url, backend.serviceKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      const photos = (client: SupabaseClient) => client.storage.from('profile-photos');
+      const path = `${aliceId}/uploaded.jpg`;
+      const again = new Uint8Array([...jpeg, 9]);
+      assert.equal((await photos(service).upload(path, jpeg, { contentType: 'image/jpeg' })).data?.path, path);
+      const refusals: [string, () => ReturnType<ReturnType<typeof photos>['upload']>, string][] = [
+        ['the same path again without upsert', () => photos(service).upload(path, again, { contentType: 'image/jpeg' }), '409'],
+        ['a user without an insert policy', () => photos(alice).upload(`${aliceId}/mine.jpg`, jpeg, { contentType: 'image/jpeg' }), '403'],
+        ['a type the bucket refuses', () => photos(service).upload(`${aliceId}/x.png`, jpeg, { contentType: 'image/png' }), '415'],
+        ['a file over the bucket limit', () => photos(service).upload(`${aliceId}/big.jpg`, new Uint8Array(5_242_881), { contentType: 'image/jpeg' }), '413'],
+        ['a path that leaves the bucket', () => photos(service).upload(`${aliceId}/..%2fx.jpg`, jpeg, { contentType: 'image/jpeg' }), '400'],
+      ];
+      for (const [name, upload, status] of refusals) {
+        const { error } = await upload();
+        assert.equal((error as { statusCode?: string } | null)?.statusCode, status, name);
+      }
+      assert.equal((await photos(service).upload(path, again, { contentType: 'image/jpeg', upsert: true })).error, null);
+      const signed = (await photos(alice).createSignedUrl(path, 60)).data!.signedUrl;
+      assert.deepEqual(new Uint8Array(await (await fetch(signed)).arrayBuffer()), again);
+      const listed = (await photos(alice).list(aliceId)).data!.map((entry) => entry.name);
+      assert.deepEqual(listed, ['uploaded.jpg']);
     });
 
     test('paths that could leave the bucket are refused', async () => {
