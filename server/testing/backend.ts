@@ -17,6 +17,8 @@ export interface TestBackend {
   url: string;
   publishableKey: string;
   serviceKey: string;
+  /** The PostgreSQL server's address, for clients of its own (absent on PGlite). */
+  databaseUrl?: string;
   /** As the database owner, outside row-level security. */
   sql<T = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
   createUser(input?: { phone?: string }): Promise<string>;
@@ -72,6 +74,7 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
       url: server.url,
       publishableKey: server.keys.publishableKey,
       serviceKey: server.keys.serviceKey,
+      databaseUrl: cluster?.url,
       sql: (text, params) => server.db.query(text, params),
       createUser: (input = {}) => server.sessions.createUser({ phone: input.phone }),
       issueSession: (userId) => server.sessions.issueSession(userId),
