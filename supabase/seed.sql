@@ -1,14 +1,26 @@
--- Demo data for a local backend: a few organisers and a dozen outings on the coming days.
+-- Demo data for a local backend only: a few organisers and a dozen outings on the coming days.
+-- Never apply it to a hosted project (no `--include-seed`): these accounts have no PIN and
+-- their phone numbers are made up.
 -- Applied on every start; fixed ids make each run replace the previous one, with dates
 -- moved to the days after the day it runs.
 
-insert into auth.users (id, phone, phone_confirmed_at, aud, role, raw_app_meta_data, raw_user_meta_data)
+-- Users written as the Auth service writes them: empty token columns (it cannot read nulls there)
+-- and a phone identity each.
+insert into auth.users (id, phone, phone_confirmed_at, aud, role, raw_app_meta_data, raw_user_meta_data,
+                        confirmation_token, recovery_token, email_change_token_new, email_change)
 values
-  ('d0000000-0000-4000-8000-000000000001', '201000000101', now(), 'authenticated', 'authenticated', '{"provider":"phone"}', '{}'),
-  ('d0000000-0000-4000-8000-000000000002', '201000000102', now(), 'authenticated', 'authenticated', '{"provider":"phone"}', '{}'),
-  ('d0000000-0000-4000-8000-000000000003', '201000000103', now(), 'authenticated', 'authenticated', '{"provider":"phone"}', '{}'),
-  ('d0000000-0000-4000-8000-000000000004', '201000000104', now(), 'authenticated', 'authenticated', '{"provider":"phone"}', '{}')
+  ('d0000000-0000-4000-8000-000000000001', '201000000101', now(), 'authenticated', 'authenticated', '{"provider":"phone","providers":["phone"]}', '{}', '', '', '', ''),
+  ('d0000000-0000-4000-8000-000000000002', '201000000102', now(), 'authenticated', 'authenticated', '{"provider":"phone","providers":["phone"]}', '{}', '', '', '', ''),
+  ('d0000000-0000-4000-8000-000000000003', '201000000103', now(), 'authenticated', 'authenticated', '{"provider":"phone","providers":["phone"]}', '{}', '', '', '', ''),
+  ('d0000000-0000-4000-8000-000000000004', '201000000104', now(), 'authenticated', 'authenticated', '{"provider":"phone","providers":["phone"]}', '{}', '', '', '', '')
 on conflict (id) do update set phone = excluded.phone, phone_confirmed_at = excluded.phone_confirmed_at;
+
+insert into auth.identities (provider_id, user_id, identity_data, provider)
+select u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'phone', u.phone), 'phone'
+from auth.users u
+where u.id in ('d0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+               'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000004')
+on conflict (provider_id, provider) do update set identity_data = excluded.identity_data;
 
 insert into public.profiles (id, first_name, date_of_birth, gender, city, area, bio)
 values

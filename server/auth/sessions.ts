@@ -149,10 +149,18 @@ export function createSessionStore(db: Database, signer: TokenSigner) {
       if (await phoneTaken()) throw phoneExists();
       const passwordHash = password ? await hashPassword(password) : null;
       try {
+        // As the hosted Auth writes a user: empty token columns, and a phone identity to sign in through.
         const [row] = await db.query<{ id: string }>(
-          `insert into auth.users (id, phone, phone_confirmed_at, encrypted_password)
-           values (coalesce($1::uuid, gen_random_uuid()), $2, case when $3 then now() end, $4)
-           returning id`,
+          `with created as (
+             insert into auth.users (id, phone, phone_confirmed_at, encrypted_password,
+                                     confirmation_token, recovery_token, email_change_token_new, email_change)
+             values (coalesce($1::uuid, gen_random_uuid()), $2, case when $3 then now() end, $4, '', '', '', '')
+             returning id, phone
+           ), identity as (
+             insert into auth.identities (provider_id, user_id, identity_data, provider)
+             select id::text, id, jsonb_build_object('sub', id::text, 'phone', phone), 'phone' from created where phone is not null
+           )
+           select id from created`,
           [id ?? null, phone, phoneConfirmed, passwordHash],
         );
         return row.id;

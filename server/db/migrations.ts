@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './types';
 import { databaseErrorFields } from './types';
+import { asOwner } from './platform';
 
 export class MigrationError extends Error {
   constructor(
@@ -14,17 +15,22 @@ export class MigrationError extends Error {
 
 const migrationName = /^(\d{14})_([A-Za-z0-9_.-]+)\.sql$/;
 
-/** Applies every not yet applied `<14 digits>_<name>.sql` of the folder, in name order, each in its own transaction. */
+/**
+ * Applies every not yet applied `<14 digits>_<name>.sql` of the folder, in name order, each in its own
+ * transaction, as the project's owner role (not a superuser, as on the hosted platform).
+ */
 export async function applyMigrations(db: Database, folder: string): Promise<string[]> {
-  await db.exec(`
-    create schema if not exists supabase_migrations;
-    create table if not exists supabase_migrations.schema_migrations (
-      version text primary key,
-      name text,
-      statements text[],
-      applied_at timestamptz not null default now()
-    );
-  `);
+  await asOwner(db, (tx) =>
+    tx.exec(`
+      create schema if not exists supabase_migrations;
+      create table if not exists supabase_migrations.schema_migrations (
+        version text primary key,
+        name text,
+        statements text[],
+        applied_at timestamptz not null default now()
+      );
+    `),
+  );
   if (!existsSync(folder)) return [];
   const files = readdirSync(folder)
     .filter((file) => file.endsWith('.sql'))
@@ -42,7 +48,7 @@ export async function applyMigrations(db: Database, folder: string): Promise<str
     if (done.has(version)) continue;
     const sql = readFileSync(join(folder, file), 'utf8');
     try {
-      await db.transaction(async (tx) => {
+      await asOwner(db, async (tx) => {
         await tx.exec(sql);
         await tx.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [
           version,
@@ -59,11 +65,11 @@ export async function applyMigrations(db: Database, folder: string): Promise<str
   return applied;
 }
 
-/** Applies an idempotent SQL file (demo data, test fixtures) as the database owner. */
+/** Applies an idempotent SQL file (demo data, test fixtures) as the project's owner role, like the migrations. */
 export async function applySqlFile(db: Database, file: string): Promise<void> {
   const sql = readFileSync(file, 'utf8');
   try {
-    await db.transaction((tx) => tx.exec(sql));
+    await asOwner(db, (tx) => tx.exec(sql));
   } catch (error) {
     throw new MigrationError(file, databaseErrorFields(error).message);
   }

@@ -1,52 +1,138 @@
-import type { Database } from './types';
+import type { Database, Queryable } from './types';
 
 /**
- * What a hosted project already has before our migrations run, under the hosted names, so that the
- * same migrations deploy there unchanged. Every block runs only when its object is absent: a
- * migration that later revokes or alters something must not be undone on the next start.
+ * What a hosted project already has before our migrations run, under the hosted names and with the
+ * hosted rights, so that a migration that would be refused there is refused here too.
+ *
+ * The one difference is the name of the role that applies the migrations. There it is `postgres`,
+ * demoted to a plain role; here the connection's superuser is itself called `postgres` (the bootstrap
+ * user of PGlite and of our test clusters, which cannot be demoted), so the same rights are given to
+ * `project_owner` instead and the migrations and seeds run as it (`set local role`). Migrations must
+ * therefore never name the owner role.
+ *
+ * Every block runs only when its object is absent: a migration that later revokes or alters
+ * something must not be undone on the next start.
  */
+export const ownerRole = 'project_owner';
+
 const roles = `
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
+    create role anon nologin inherit;
+    alter role anon set statement_timeout = '3s';
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
+    create role authenticated nologin inherit;
+    alter role authenticated set statement_timeout = '8s';
   end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-    grant anon, authenticated, service_role to current_user;
-    grant usage on schema public to anon, authenticated, service_role;
-    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    create role service_role nologin inherit bypassrls;
+  end if;
+  -- The REST layer's login role: its own timeout is what a role without one gets.
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    create role authenticator login noinherit;
+    alter role authenticator set statement_timeout = '8s';
+    grant anon, authenticated, service_role to authenticator;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin login noinherit createrole noreplication;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin login noinherit createrole noreplication;
+    grant anon, authenticated, service_role to supabase_storage_admin;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = '${ownerRole}') then
+    create role ${ownerRole} nosuperuser createdb createrole login replication bypassrls;
+    grant anon, authenticated, service_role to ${ownerRole} with admin option;
+    grant pg_read_all_data, pg_signal_backend to ${ownerRole};
   end if;
 end
 $$;
 `;
 
+/** Roles belong to the whole cluster; these rights to one database (marked by its `extensions` schema). */
+const database = `
+do $$
+begin
+  if exists (select 1 from pg_namespace where nspname = 'extensions') then
+    return;
+  end if;
+  execute format('grant all on database %I to ${ownerRole}', current_database());
+  grant usage, create on schema public to ${ownerRole};
+  grant usage on schema public to anon, authenticated, service_role;
+  alter default privileges for role ${ownerRole} in schema public grant all on tables to anon, authenticated, service_role;
+  alter default privileges for role ${ownerRole} in schema public grant all on functions to anon, authenticated, service_role;
+  alter default privileges for role ${ownerRole} in schema public grant all on sequences to anon, authenticated, service_role;
+  create schema extensions;
+  grant usage on schema extensions to anon, authenticated, service_role, ${ownerRole};
+end
+$$;
+`;
+
+/** The Auth service's schema, owned by its own role; the owner may read and write it, not add to it. */
 const auth = `
 do $outer$
 begin
   if exists (select 1 from pg_namespace where nspname = 'auth') then
     return;
   end if;
-  create schema auth;
-  grant usage on schema auth to anon, authenticated, service_role;
+  create schema auth authorization supabase_auth_admin;
+  grant usage on schema auth to anon, authenticated, service_role, ${ownerRole};
 
+  -- The Auth service reads its token columns as text and fails on a null, so a user row written by
+  -- anyone but the service itself must carry empty strings there.
   create table auth.users (
+    instance_id uuid,
     id uuid primary key default gen_random_uuid(),
-    phone text unique,
-    phone_confirmed_at timestamptz,
-    aud text default 'authenticated',
-    role text default 'authenticated',
+    aud varchar(255) default 'authenticated',
+    role varchar(255) default 'authenticated',
+    email varchar(255),
+    encrypted_password varchar(255),
+    email_confirmed_at timestamptz,
+    invited_at timestamptz,
+    confirmation_token varchar(255) not null,
+    confirmation_sent_at timestamptz,
+    recovery_token varchar(255) not null,
+    recovery_sent_at timestamptz,
+    email_change_token_new varchar(255) not null,
+    email_change varchar(255) not null,
+    email_change_sent_at timestamptz,
+    last_sign_in_at timestamptz,
     raw_app_meta_data jsonb default '{"provider":"phone","providers":["phone"]}'::jsonb,
     raw_user_meta_data jsonb default '{}'::jsonb,
-    last_sign_in_at timestamptz,
+    is_super_admin boolean,
     created_at timestamptz not null default now(),
-    updated_at timestamptz not null default now()
+    updated_at timestamptz not null default now(),
+    phone text unique,
+    phone_confirmed_at timestamptz,
+    phone_change text not null default '',
+    phone_change_token varchar(255) not null default '',
+    phone_change_sent_at timestamptz,
+    confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored,
+    email_change_token_current varchar(255) not null default '',
+    email_change_confirm_status smallint default 0 check (email_change_confirm_status between 0 and 2),
+    banned_until timestamptz,
+    reauthentication_token varchar(255) not null default '',
+    reauthentication_sent_at timestamptz,
+    is_sso_user boolean not null default false,
+    deleted_at timestamptz,
+    is_anonymous boolean not null default false
   );
+  -- Sign-in looks a user up through their identity of that provider.
+  create table auth.identities (
+    provider_id text not null,
+    user_id uuid not null references auth.users(id) on delete cascade,
+    identity_data jsonb not null,
+    provider text not null,
+    last_sign_in_at timestamptz,
+    created_at timestamptz default now(),
+    updated_at timestamptz default now(),
+    email text generated always as (lower(identity_data ->> 'email')) stored,
+    id uuid primary key default gen_random_uuid(),
+    unique (provider_id, provider)
+  );
+  create index identities_user_id_idx on auth.identities (user_id);
   create table auth.sessions (
     id uuid primary key default gen_random_uuid(),
     user_id uuid not null references auth.users(id) on delete cascade,
@@ -66,6 +152,7 @@ begin
   );
   create index refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
   alter table auth.users enable row level security;
+  alter table auth.identities enable row level security;
   alter table auth.sessions enable row level security;
   alter table auth.refresh_tokens enable row level security;
 
@@ -88,10 +175,25 @@ begin
     )::text
   $$;
   grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+
+  alter table auth.users owner to supabase_auth_admin;
+  alter table auth.identities owner to supabase_auth_admin;
+  alter table auth.sessions owner to supabase_auth_admin;
+  alter table auth.refresh_tokens owner to supabase_auth_admin;
+  alter function auth.jwt() owner to supabase_auth_admin;
+  alter function auth.uid() owner to supabase_auth_admin;
+  alter function auth.role() owner to supabase_auth_admin;
+  grant all on all tables in schema auth to ${ownerRole};
+  grant all on all sequences in schema auth to ${ownerRole};
+  grant all on all routines in schema auth to ${ownerRole};
 end
 $outer$;
 `;
 
+/**
+ * The Storage service's schema: its tables belong to the service's role, and rows leave them only
+ * through the service, which says so with \`storage.allow_delete_query\`.
+ */
 const storage = `
 do $outer$
 begin
@@ -100,6 +202,8 @@ begin
   end if;
   create schema storage;
   grant usage on schema storage to anon, authenticated, service_role;
+  grant usage on schema storage to ${ownerRole} with grant option;
+  grant all on schema storage to supabase_storage_admin;
 
   create table storage.buckets (
     id text primary key,
@@ -124,7 +228,6 @@ begin
   );
   alter table storage.buckets enable row level security;
   alter table storage.objects enable row level security;
-  grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
 
   create function storage.foldername(name text) returns text[] language plpgsql immutable as $$
   declare
@@ -153,33 +256,136 @@ begin
     return reverse(split_part(reverse(file), '.', 1));
   end
   $$;
+  create function storage.protect_delete() returns trigger language plpgsql as $$
+  begin
+    if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+      raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+        using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+    end if;
+    return null;
+  end
+  $$;
+  create trigger protect_buckets_delete before delete on storage.buckets
+    for each statement execute function storage.protect_delete();
+  create trigger protect_objects_delete before delete on storage.objects
+    for each statement execute function storage.protect_delete();
+
+  alter table storage.buckets owner to supabase_storage_admin;
+  alter table storage.objects owner to supabase_storage_admin;
+  alter function storage.foldername(text) owner to supabase_storage_admin;
+  alter function storage.filename(text) owner to supabase_storage_admin;
+  alter function storage.extension(text) owner to supabase_storage_admin;
+  alter function storage.protect_delete() owner to supabase_storage_admin;
+  grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+  grant all on storage.buckets, storage.objects to ${ownerRole} with grant option;
   grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
-    to anon, authenticated, service_role;
+    to anon, authenticated, service_role, ${ownerRole};
 end
 $outer$;
 `;
 
-// Added after the first data folders were made, so it is checked on every start.
-const authPasswords = `
-alter table auth.users add column if not exists encrypted_password varchar(255);
+/**
+ * The hosted platform lets its owner role create, alter and drop policies on the Auth and Storage
+ * tables without owning them, and nothing else an owner could do. Here the owner is made a member of
+ * both services' roles, which would allow everything, and this trigger takes the rest away again.
+ */
+const serviceTableGuard = `
+do $outer$
+begin
+  if exists (select 1 from pg_event_trigger where evtname = 'service_tables_policies_only') then
+    return;
+  end if;
+  grant supabase_auth_admin, supabase_storage_admin to ${ownerRole};
+
+  create function extensions.refuse_service_table_changes() returns event_trigger language plpgsql as $$
+  declare
+    command record;
+  begin
+    if current_user <> '${ownerRole}' then
+      return;
+    end if;
+    for command in select * from pg_event_trigger_ddl_commands() loop
+      if command.schema_name in ('auth', 'storage')
+        and command.command_tag not in ('CREATE POLICY', 'ALTER POLICY', 'CREATE TRIGGER', 'GRANT', 'REVOKE') then
+        raise exception '% on % is not allowed: only the % service changes its own tables',
+          command.command_tag, command.object_identity, command.schema_name
+          using errcode = '42501';
+      end if;
+    end loop;
+  end
+  $$;
+  create function extensions.refuse_service_table_drops() returns event_trigger language plpgsql as $$
+  declare
+    dropped record;
+  begin
+    if current_user <> '${ownerRole}' then
+      return;
+    end if;
+    for dropped in select * from pg_event_trigger_dropped_objects() loop
+      if dropped.schema_name in ('auth', 'storage') and dropped.object_type not in ('policy', 'trigger') then
+        raise exception 'dropping % is not allowed: only the % service changes its own tables',
+          dropped.object_identity, dropped.schema_name
+          using errcode = '42501';
+      end if;
+    end loop;
+  end
+  $$;
+  revoke all on function extensions.refuse_service_table_changes() from public;
+  revoke all on function extensions.refuse_service_table_drops() from public;
+  create event trigger service_tables_policies_only on ddl_command_end
+    execute function extensions.refuse_service_table_changes();
+  create event trigger service_tables_drop_policies_only on sql_drop
+    execute function extensions.refuse_service_table_drops();
+end
+$outer$;
 `;
 
+/** Realtime's publication belongs to the owner, who adds the tables whose changes are sent. */
 const publication = `
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+    alter publication supabase_realtime owner to ${ownerRole};
   end if;
 end
 $$;
 `;
 
+export class OutdatedDatabase extends Error {}
+
+/**
+ * Migrations applied by a version of this server from before the owner role belong to the
+ * superuser, and the owner could not replace them: such a database has to be created again.
+ */
+async function refuseOutdated(tx: Queryable): Promise<void> {
+  const [state] = await tx.query<{ prepared: boolean; migrated: boolean }>(
+    `select exists (select 1 from pg_namespace where nspname = 'extensions') as prepared,
+            to_regclass('supabase_migrations.schema_migrations') is not null as migrated`,
+  );
+  if (!state.prepared && state.migrated) {
+    throw new OutdatedDatabase(
+      'the database was set up by an older version of this server; remove the data folder (or drop the database) and start again',
+    );
+  }
+}
+
 export async function bootstrapPlatform(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
+    await refuseOutdated(tx);
     await tx.exec(roles);
+    await tx.exec(database);
     await tx.exec(auth);
-    await tx.exec(authPasswords);
     await tx.exec(storage);
+    await tx.exec(serviceTableGuard);
     await tx.exec(publication);
+  });
+}
+
+/** Runs `fn` in one transaction as the role that owns the project's schema, as migrations run on the hosted platform. */
+export function asOwner<T>(db: Database, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('role', $1, true)`, [ownerRole]);
+    return fn(tx);
   });
 }

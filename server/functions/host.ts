@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Database } from '../db/types';
+import { asOwner } from '../db/platform';
 import type { SessionStore } from '../auth/sessions';
 import type { TokenSigner } from '../auth/tokens';
 import type { ServerStorage } from '../storage/objects';
@@ -41,9 +42,10 @@ export function createFunctionHost(options: FunctionHostOptions) {
   const { db, sessions, signer, storage } = options;
   const context: FunctionContext = {
     env: options.env,
+    // A hosted function's database URL signs in as the project's owner role, not a superuser.
     db: {
-      query: (text, params) => db.query(text, params),
-      transaction: (fn) => db.transaction((tx) => fn((text, params) => tx.query(text, params))),
+      query: (text, params) => asOwner(db, (tx) => tx.query(text, params)),
+      transaction: (fn) => asOwner(db, (tx) => fn((text, params) => tx.query(text, params))),
     },
     auth: {
       async getUser(accessToken) {

@@ -13,6 +13,9 @@ export class StorageFailure extends Error {
   }
 }
 
+/** Rows leave the storage tables only through the storage service, which says so first. */
+export const allowDelete = `select set_config('storage.allow_delete_query', 'true', true)`;
+
 export async function requireBucket(db: Database, bucket: string): Promise<void> {
   checkBucketId(bucket);
   const [row] = await db.query('select 1 from storage.buckets where id = $1', [bucket]);
@@ -50,10 +53,13 @@ export function createServerStorage(db: Database, disk: DiskStore) {
     async remove(bucket: string, names: string[]): Promise<void> {
       if (names.length === 0) return;
       names.forEach(objectSegments);
-      const removed = await db.query<{ name: string }>(
-        'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name',
-        [bucket, names],
-      );
+      const removed = await db.transaction(async (tx) => {
+        await tx.query(allowDelete);
+        return tx.query<{ name: string }>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name', [
+          bucket,
+          names,
+        ]);
+      });
       for (const row of removed) await disk.remove(bucket, row.name);
     },
 

@@ -6,7 +6,7 @@ import { databaseErrorFields, type Database } from '../db/types';
 import { BodyTooLarge, InvalidJson, readBody, readJson } from '../http/body';
 import { json, type Reply } from '../http/reply';
 import { checkBucketId, objectSegments, UnsafePath, type DiskStore } from './disk';
-import { objectMetadata, StorageFailure, requireBucket } from './objects';
+import { allowDelete, objectMetadata, StorageFailure, requireBucket } from './objects';
 
 const bodyLimit = 64 * 1024;
 const maxSignedSeconds = 60 * 60 * 24 * 365;
@@ -167,12 +167,13 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
       throw new StorageFailure(400, 'invalid_request', 'prefixes must be a list of object paths');
     }
     await requireBucket(db, bucket);
-    const removed = await asCaller(db, claims, (tx) =>
-      tx.query<ObjectRow>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *', [
+    const removed = await asCaller(db, claims, async (tx) => {
+      await tx.query(allowDelete);
+      return tx.query<ObjectRow>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *', [
         bucket,
         prefixes,
-      ]),
-    );
+      ]);
+    });
     for (const row of removed) await disk.remove(bucket, row.name);
     return json(
       200,

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 
-import { activitiesService, activityError, type Outing } from './activities';
+import { activitiesService, activityError, feedPageSize, type FeedQuery, type Outing } from './activities';
 import { anonymousClient, clientOptions, createUser, signedInClient, sql } from './testing/liveControl';
 import { foodMall, foodOuting, verifiedAdult, type Person } from './testing/liveUsers';
 
@@ -60,6 +60,75 @@ describe('feed', () => {
     expect(activityError(await failureOf(activitiesService.feed()))).toBe(
       'Could not connect. Check your connection and try again.',
     );
+  });
+});
+
+describe('feed filters and pages', () => {
+  // A city of its own keeps these outings apart from what other test files create meanwhile.
+  // Outings every half hour from tomorrow on, a third of each activity, in two areas.
+  async function cityWith(count: number, organiser: string): Promise<string> {
+    const city = `Paging ${Math.random().toString(36).slice(2)}`;
+    await sql(
+      `insert into public.outings (organizer_id, activity, title, city, area, venue_name, audience, target_count,
+                                   starts_at, ends_at)
+       select $2, (array['Padel', 'Cinema', 'Food'])[1 + i % 3], 'Paged ' || i, $1,
+              (array['North', 'South'])[1 + i % 2], 'Venue', 'Mixed', 4,
+              date_trunc('day', now()) + interval '1 day' + (i / 4) * interval '30 minutes',
+              date_trunc('day', now()) + interval '1 day' + (i / 4) * interval '30 minutes' + interval '2 hours'
+         from generate_series(1, $3::int) i`,
+      [city, organiser, count],
+    );
+    return city;
+  }
+
+  async function everyPage(query: FeedQuery): Promise<Outing[][]> {
+    const pages = [await activitiesService.feed(query)];
+    while (pages[pages.length - 1].length === feedPageSize) {
+      const previous = pages[pages.length - 1];
+      pages.push(await activitiesService.feed({ ...query, after: previous[previous.length - 1] }));
+    }
+    return pages;
+  }
+
+  it('reads a city page after page, soonest first, each outing once', async () => {
+    const organiser = await verifiedAdult();
+    const city = await cityWith(650, organiser.id);
+    as(null);
+    const pages = await everyPage({ city });
+    expect(pages.map((page) => page.length)).toEqual([300, 300, 50]);
+    const rows = pages.flat();
+    expect(new Set(rows.map((row) => row.id)).size).toBe(650);
+    const starts = rows.map((row) => Date.parse(row.starts_at));
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+  });
+
+  it.each<[string, FeedQuery, (row: Outing) => boolean]>([
+    ['an activity', { activity: 'Cinema' }, (row) => row.activity === 'Cinema'],
+    ['an area', { area: 'South' }, (row) => row.area === 'South'],
+    ['an activity in an area', { activity: 'Padel', area: 'North' }, (row) => row.activity === 'Padel' && row.area === 'North'],
+  ])('narrows a city to %s, beyond the first page of the city', async (_case, filters, fits) => {
+    const organiser = await verifiedAdult();
+    const city = await cityWith(1000, organiser.id);
+    as(null);
+    const all = (await everyPage({ city })).flat();
+    const filtered = (await everyPage({ city, ...filters })).flat();
+    expect(filtered.map((row) => row.id)).toEqual(all.filter(fits).map((row) => row.id));
+    const firstPage = new Set(all.slice(0, feedPageSize).map((row) => row.id));
+    expect(filtered.filter((row) => !firstPage.has(row.id)).length).toBeGreaterThan(0);
+  });
+
+  it('pages through the caller’s plans', async () => {
+    const organiser = await verifiedAdult();
+    const city = await cityWith(320, organiser.id);
+    await sql(
+      `insert into public.outing_participants (outing_id, user_id, role)
+       select id, $2, 'organizer' from public.outings where city = $1`,
+      [city, organiser.id],
+    );
+    as(organiser);
+    const plans = await everyPage({ mine: true });
+    expect(plans.map((page) => page.length)).toEqual([300, 20]);
+    expect(plans.flat().every((row) => row.my_role === 'organizer')).toBe(true);
   });
 });
 

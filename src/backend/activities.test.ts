@@ -1,4 +1,4 @@
-import { activitiesService, activityError, type OutingInput } from './activities';
+import { activitiesService, activityError, type Outing, type OutingInput } from './activities';
 import { fakeClient, type FakeClient } from './testing/fakeClient';
 
 const mockBackend: { client: unknown } = { client: null };
@@ -142,6 +142,16 @@ describe('activitiesService with a backend client', () => {
       'rpc activity_feed {"p_mine":false}',
       'rpc activity_feed {"p_mine":true}',
       'from messages select id,sender_id,body,created_at eq conversation_id c1 order created_at desc limit 100',
+    ]);
+  });
+
+  it('sends only the filters given, and the cursor from the last outing of the previous page', async () => {
+    const last = { id: 'o9', starts_at: '2026-12-25T16:00:00+00:00', ends_at: '2026-12-25T18:00:00+00:00' } as Outing;
+    await activitiesService.feed({ mine: true, city: 'Giza', activity: 'Padel', after: last });
+    await activitiesService.feed({ area: 'Maadi' });
+    expect(fake.calls).toEqual([
+      'rpc activity_feed {"p_mine":true,"p_activity":"Padel","p_city":"Giza","p_after_starts_at":"2026-12-25T16:00:00+00:00","p_after_ends_at":"2026-12-25T18:00:00+00:00","p_after_id":"o9"}',
+      'rpc activity_feed {"p_mine":false,"p_area":"Maadi"}',
     ]);
   });
 

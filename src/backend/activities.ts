@@ -28,6 +28,31 @@ export type Outing = {
   conversation_id: string | null;
 };
 
+/** The most outings one feed call returns; a full page means there may be more after it. */
+export const feedPageSize = 300;
+
+/**
+ * Which feed to read: the open outings (or, with `mine`, the caller's plans), optionally of one
+ * activity, city or area, continuing after `after`, the last outing of the previous page.
+ */
+export type FeedQuery = {
+  mine?: boolean;
+  activity?: Activity;
+  city?: string;
+  area?: string;
+  after?: Outing;
+};
+
+function feedArguments({ mine = false, activity, city, area, after }: FeedQuery): Record<string, unknown> {
+  return {
+    p_mine: mine,
+    ...(activity ? { p_activity: activity } : {}),
+    ...(city ? { p_city: city } : {}),
+    ...(area ? { p_area: area } : {}),
+    ...(after ? { p_after_starts_at: after.starts_at, p_after_ends_at: after.ends_at, p_after_id: after.id } : {}),
+  };
+}
+
 export type ChatMember = { id: string; name: string; photo: string | null };
 
 export type ExtraSeatRequest = { user_id: string; name: string };
@@ -80,8 +105,10 @@ async function rpc<T = unknown>(name: string, args: Record<string, unknown>): Pr
 }
 
 export const activitiesService = {
-  async feed(mine = false): Promise<Outing[]> {
-    const { data, error } = await requireClient().rpc('activity_feed', { p_mine: mine });
+  // A boolean is the older form, `feed(mine)`.
+  async feed(query: FeedQuery | boolean = {}): Promise<Outing[]> {
+    const args = feedArguments(typeof query === 'boolean' ? { mine: query } : query);
+    const { data, error } = await requireClient().rpc('activity_feed', args);
     if (error) throw error;
     return (data as Outing[] | null) ?? [];
   },

@@ -17,6 +17,12 @@ for (const kind of availableBackends()) {
       assert.deepEqual(new Set(rows.map((r) => r.city)), new Set(['Cairo', 'Giza', 'Alexandria']));
       assert.deepEqual(new Set(rows.map((r) => r.activity)), new Set(['Padel', 'Cinema', 'Food']));
       assert.ok(rows.every((r) => Date.parse(r.starts_at) > Date.now()));
+      // The hosted Auth signs a user in through their identity and cannot read null token columns.
+      const unreadable = await backend.sql(
+        `select u.id from auth.users u
+         where not exists (select 1 from auth.identities i where i.user_id = u.id and i.provider = 'phone' and i.provider_id = u.id::text)`,
+      );
+      assert.deepEqual(unreadable, []);
     } finally {
       await backend.close();
     }

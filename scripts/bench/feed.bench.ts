@@ -1,0 +1,74 @@
+// The feed: through the server against the same SQL run directly (as the same caller, in the same
+// kind of transaction), and its cost as the number of upcoming outings grows fifty-fold. The viewer
+// is signed in with a PIN session and has plans and a block, so every lookup of theirs is paid.
+import { asCaller } from '../../server/db/asCaller';
+import type { Claims } from '../../server/auth/tokens';
+import type { Bench, BenchRow } from './types';
+import { addOutings, benchKinds, ms, startBenchServer, timeCalls, type BenchServer } from './support/backend';
+
+const feedSql = `select coalesce(json_agg(_r), '[]')::text as body from public.activity_feed(p_mine => false) _r`;
+
+async function pinViewer(bench: BenchServer): Promise<{ token: string; claims: Claims }> {
+  const { server } = bench;
+  const id = await server.sessions.createUser({ phone: '201000000001' });
+  const session = await server.sessions.issueSession(id);
+  await server.db.query('insert into activity_private.pin_sessions (session_id, user_id) values ($1, $2)', [
+    session.session_id,
+    id,
+  ]);
+  await server.db.query(
+    `insert into public.outing_participants (outing_id, user_id, role)
+     select id, $1, 'participant' from public.outings order by starts_at limit 5`,
+    [id],
+  );
+  await server.db.query(
+    `insert into public.blocks (blocker_id, blocked_id) select $1, organizer_id from public.outings limit 1`,
+    [id],
+  );
+  const payload = session.access_token.split('.')[1];
+  return { token: session.access_token, claims: JSON.parse(Buffer.from(payload, 'base64url').toString()) as Claims };
+}
+
+export const run: Bench = async ({ quick, log }) => {
+  const [small, large] = quick ? [1_000, 10_000] : [1_000, 50_000];
+  const runs = quick ? 15 : 60;
+  const rows: BenchRow[] = [];
+  for (const kind of benchKinds()) {
+    log(`  feed on ${kind}: ${small} outings`);
+    const bench = await startBenchServer(kind);
+    try {
+      await addOutings(bench.server, small);
+      const viewer = await pinViewer(bench);
+      const direct = () => asCaller(bench.server.db, viewer.claims, (tx) => tx.query(feedSql));
+      const atSmall = await timeCalls(direct, runs);
+      log(`  feed on ${kind}: ${large} outings`);
+      await addOutings(bench.server, large - small);
+      const atLarge = await timeCalls(direct, runs);
+      const served = await timeCalls(() => bench.rpc('activity_feed', { p_mine: false }, viewer.token), runs);
+      const sameDirect = await timeCalls(direct, runs);
+      const scale = atLarge.p50 / atSmall.p50;
+      const overhead = served.p50 / sameDirect.p50;
+      rows.push(
+        {
+          figure: `feed p50 at ${large / 1000}k vs ${small / 1000}k outings (${kind})`,
+          measured: `${ms(atLarge.p50)} p50`,
+          compared: `${ms(atSmall.p50)} p50`,
+          ratio: scale,
+          goal: '≤ 1.5×',
+          met: scale <= 1.5,
+        },
+        {
+          figure: `feed through the server vs the same SQL direct, ${large / 1000}k outings (${kind})`,
+          measured: `${ms(served.p50)} p50`,
+          compared: `${ms(sameDirect.p50)} p50`,
+          ratio: overhead,
+          goal: '≤ 1.2×',
+          met: overhead <= 1.2,
+        },
+      );
+    } finally {
+      await bench.close();
+    }
+  }
+  return rows;
+};

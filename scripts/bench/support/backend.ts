@@ -1,0 +1,123 @@
+// What the backend benchmarks share: a real server on a throwaway database, timings, demo-sized data.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { startServer, type RunningServer } from '../../../server/app';
+import { functionFactories } from '../../../server/functions/registry';
+import { postgresBinDir, startCluster, type Cluster } from '../../../server/testing/postgresCluster';
+
+export type Kind = 'pglite' | 'postgres';
+
+/** PostgreSQL first (the production engine) when its server is installed, then PGlite. */
+export function benchKinds(): Kind[] {
+  return postgresBinDir() ? ['postgres', 'pglite'] : ['pglite'];
+}
+
+export interface BenchServer {
+  server: RunningServer;
+  /**
+   * Calls a procedure over HTTP as the client library does, with the publishable key or a user's
+   * token, and gives the answer's text (left unparsed: parsing is the client's cost, not the server's).
+   */
+  rpc(name: string, args: Record<string, unknown>, token?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(kind: Kind, env: Record<string, string> = {}): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesnor-bench-'));
+  let cluster: Cluster | undefined;
+  try {
+    if (kind === 'postgres') cluster = await startCluster();
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      databaseUrl: cluster?.url,
+      functions: functionFactories,
+      env: { ...process.env, ...env, DATA_DIR: dataDir },
+      log: () => undefined,
+    });
+    return {
+      server,
+      async rpc(name, args, token) {
+        const response = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
+          method: 'POST',
+          headers: {
+            apikey: server.keys.publishableKey,
+            authorization: `Bearer ${token ?? server.keys.publishableKey}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(args),
+        });
+        const body = await response.text();
+        if (!response.ok) throw new Error(`${name}: ${body}`);
+        return body;
+      },
+      async close() {
+        await server.close();
+        cluster?.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface Timing {
+  p50: number;
+  p95: number;
+}
+
+/** Times `runs` calls one after the other, after `warmUp` untimed ones. */
+export async function timeCalls(call: () => Promise<unknown>, runs: number, warmUp = 5): Promise<Timing> {
+  for (let i = 0; i < warmUp; i += 1) await call();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    await call();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(runs * 0.5)], p95: times[Math.min(runs - 1, Math.floor(runs * 0.95))] };
+}
+
+/**
+ * `count` more open outings over the coming fortnight on the 21 start times, by 50 organisers, in
+ * every city, each with its organiser seated and its conversation, as the creating procedure leaves
+ * them (written directly, which is much faster than through the procedure).
+ */
+export async function addOutings(server: RunningServer, count: number): Promise<void> {
+  const organisers: string[] = [];
+  for (let i = 0; i < 50; i += 1) organisers.push(await server.sessions.createUser({}));
+  await server.db.query(
+    `with made as (
+       insert into public.outings (organizer_id, activity, title, city, area, venue_name, audience, target_count,
+                                   starts_at, ends_at)
+       select ($1::uuid[])[1 + i % 50],
+              (array['Padel', 'Cinema', 'Food'])[1 + i % 3],
+              'Outing ' || i,
+              (array['Cairo', 'Giza', 'Alexandria'])[1 + i % 3],
+              (array['New Cairo', 'Dokki', 'Smouha'])[1 + i % 3],
+              'Venue', 'Mixed', 2 + i % 7,
+              date_trunc('day', now()) + interval '1 day' + (i % 15) * interval '1 day'
+                + interval '12 hours' + (i / 15 % 21) * interval '30 minutes',
+              date_trunc('day', now()) + interval '1 day' + (i % 15) * interval '1 day'
+                + interval '14 hours' + (i / 15 % 21) * interval '30 minutes'
+         from generate_series(1, $2::int) i
+       returning id, organizer_id
+     ),
+     seated as (
+       insert into public.outing_participants (outing_id, user_id, role)
+       select id, organizer_id, 'organizer' from made
+     )
+     insert into public.conversations (outing_id) select id from made`,
+    [organisers, count],
+  );
+  await server.db.query('analyze');
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -1,0 +1,171 @@
+// npm run smoke -- <project url> <publishable key> [--phone <number>] [--code <six digits>] [--pin <six digits>]
+//
+// Checks a deployed backend the way the app uses it: the public feed, then (with a test number, or
+// on a local server whose SMS outbox answers) the whole sign-in: a code by SMS, its check, a PIN,
+// the PIN login, and a procedure called with the session that login returned.
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+interface SmokeOptions {
+  url: string;
+  publishableKey: string;
+  /** The test number to sign in with; without it only a local server's outbox makes sign-in possible. */
+  phone?: string;
+  code?: string;
+  pin?: string;
+  /** Asks a person for the code that reached the test phone. */
+  askCode?: (phone: string) => Promise<string>;
+  log: (line: string) => void;
+}
+
+class SmokeFailure extends Error {}
+
+type Answer = Record<string, unknown>;
+
+// Not a pattern the gateway refuses as weak.
+const defaultPin = '480317';
+
+const nationalDigits = (phone: string) => phone.replace(/\D/g, '').slice(-10);
+
+function randomLocalNumber(): string {
+  const digits = Array.from(randomBytes(8), (byte) => String(byte % 10)).join('');
+  return `010${digits}`;
+}
+
+async function gateway(options: SmokeOptions, fields: Answer): Promise<Answer> {
+  let response: Response;
+  try {
+    response = await fetch(`${options.url}/functions/v1/activity-auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: options.publishableKey },
+      body: JSON.stringify(fields),
+      signal: AbortSignal.timeout(30_000),
+    });
+  } catch (error) {
+    throw new SmokeFailure(`${fields.action}: the sign-in function did not answer (${(error as Error).message})`);
+  }
+  const text = await response.text();
+  let answer: Answer = {};
+  try {
+    answer = JSON.parse(text) as Answer;
+  } catch {
+    // reported below with the status
+  }
+  if (!response.ok || answer.error) {
+    const reason = typeof answer.error === 'string' ? answer.error : text.slice(0, 200);
+    throw new SmokeFailure(`${fields.action}: answered ${response.status} ${reason}`);
+  }
+  return answer;
+}
+
+/** What the local server's SMS outbox holds, or null where there is none (a hosted project). */
+async function outbox(options: SmokeOptions): Promise<{ phone: string; code: string }[] | null> {
+  try {
+    const response = await fetch(`${options.url}/dev/v1/sms-outbox`, {
+      headers: { apikey: options.publishableKey },
+      signal: AbortSignal.timeout(5_000),
+    });
+    return response.ok ? ((await response.json()) as { phone: string; code: string }[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function codeFor(options: SmokeOptions, phone: string): Promise<string | undefined> {
+  if (options.code) return options.code;
+  const sent = (await outbox(options))?.filter((message) => nationalDigits(message.phone) === nationalDigits(phone));
+  return sent?.at(-1)?.code ?? (await options.askCode?.(phone));
+}
+
+async function checkFeed(client: SupabaseClient, options: SmokeOptions): Promise<void> {
+  const { data, error } = await client.rpc('activity_feed', { p_mine: false });
+  if (error) throw new SmokeFailure(`feed: ${error.message}${error.code ? ` (${error.code})` : ''}`);
+  if (!Array.isArray(data)) throw new SmokeFailure('feed: the answer is not a list');
+  options.log(`ok   feed: ${data.length} open outing(s)`);
+}
+
+async function checkSignIn(client: SupabaseClient, options: SmokeOptions, phone: string): Promise<void> {
+  const deviceKey = randomBytes(32).toString('hex');
+  await gateway(options, { action: 'request_otp', phone, device_key: deviceKey });
+  options.log(`ok   request_otp: a code was sent to ${phone}`);
+
+  const code = await codeFor(options, phone);
+  if (!code) throw new SmokeFailure(`no code for ${phone}: pass --code, or run this where you can type it`);
+  const verified = await gateway(options, { action: 'verify_otp', phone, code: code.trim(), device_key: deviceKey });
+  if (typeof verified.proof !== 'string') throw new SmokeFailure('verify_otp: no proof in the answer');
+  options.log(`ok   verify_otp: ${verified.setup_required ? 'new account' : 'existing account'}`);
+
+  // An account that already has a PIN (an earlier smoke run) gets a new one with the fresh proof.
+  const login = await gateway(options, {
+    action: 'pin_login',
+    phone,
+    pin: options.pin ?? defaultPin,
+    proof: verified.proof,
+    reset: verified.setup_required !== true,
+    device_key: deviceKey,
+  });
+  if (typeof login.access_token !== 'string' || typeof login.refresh_token !== 'string') {
+    throw new SmokeFailure('pin_login: no session in the answer');
+  }
+  options.log('ok   pin_login: a session was issued');
+
+  const { error: sessionError } = await client.auth.setSession({
+    access_token: login.access_token,
+    refresh_token: login.refresh_token,
+  });
+  if (sessionError) throw new SmokeFailure(`session: ${sessionError.message}`);
+  const { data: valid, error } = await client.rpc('activity_pin_session_valid');
+  if (error) throw new SmokeFailure(`activity_pin_session_valid: ${error.message}`);
+  if (valid !== true) throw new SmokeFailure('activity_pin_session_valid: the session is not a PIN session');
+  options.log('ok   activity_pin_session_valid: true with that session');
+  await client.auth.signOut();
+}
+
+async function runSmoke(options: SmokeOptions): Promise<void> {
+  const url = options.url.replace(/\/+$/, '');
+  const settings = { ...options, url };
+  const client = createClient(url, options.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own; the client builds its realtime part even when unused.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  await checkFeed(client, settings);
+  const phone = options.phone ?? ((await outbox(settings)) ? randomLocalNumber() : null);
+  if (!phone) {
+    options.log('skip sign-in: pass --phone with a test number to check it');
+    return;
+  }
+  await checkSignIn(client, settings, phone);
+}
+
+async function askOnTerminal(phone: string): Promise<string> {
+  if (!process.stdin.isTTY) return '';
+  const prompt = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return await prompt.question(`Code sent to ${phone}: `);
+  } finally {
+    prompt.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { positionals, values } = parseArgs({
+    allowPositionals: true,
+    options: { phone: { type: 'string' }, code: { type: 'string' }, pin: { type: 'string' } },
+  });
+  const [url, publishableKey] = positionals;
+  if (!url || !publishableKey || !/^https?:\/\//.test(url)) {
+    console.error('usage: npm run smoke -- <project url> <publishable key> [--phone <number>] [--code <code>] [--pin <pin>]');
+    process.exit(2);
+  }
+  await runSmoke({ url, publishableKey, ...values, askCode: askOnTerminal, log: (line) => console.log(line) });
+  console.log('smoke check passed');
+}
+
+main().catch((error: unknown) => {
+  console.error(`FAIL ${error instanceof SmokeFailure ? error.message : (error as Error).stack}`);
+  process.exit(1);
+});
