@@ -109,9 +109,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     env: {
       ...env,
       SUPABASE_URL: url,
+      // Both forms the hosted platform gives its functions: the legacy keys and the named ones.
       SUPABASE_ANON_KEY: keys.publishableKey,
-      SUPABASE_PUBLISHABLE_KEY: keys.publishableKey,
       SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: keys.serviceKey }),
       JWT_SECRET: undefined,
       DATA_DIR: dataDir,
     },
