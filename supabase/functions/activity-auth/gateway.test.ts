@@ -195,6 +195,20 @@ for (const kind of availableBackends()) {
         assert.equal(refusal(await requestCode(newPhone(), device)), 'rate_limited');
       });
 
+      it('reach the outbox from elsewhere only with the service key', async () => {
+        const phone = canonical(newPhone());
+        const deliver = (key: string, message: unknown) =>
+          fetch(`${backend.url}/dev/v1/sms-outbox`, {
+            method: 'POST',
+            headers: { apikey: key, 'Content-Type': 'application/json' },
+            body: JSON.stringify(message),
+          });
+        assert.equal((await deliver(backend.publishableKey, { phone, code: '123456' })).status, 403);
+        assert.equal((await deliver(backend.serviceKey, { phone, code: 'abc' })).status, 400);
+        assert.equal((await deliver(backend.serviceKey, { phone, code: '123456' })).status, 200);
+        assert.equal(await latestCode(`0${phone.slice(2)}`), '123456');
+      });
+
       it('report a failing SMS provider and leave no usable code', async () => {
         const phone = newPhone();
         const answer = await post({ action: 'request_otp', phone, device_key: newDevice() }, { fn: 'activity-auth-no-sms' });
