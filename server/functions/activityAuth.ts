@@ -60,13 +60,15 @@ type Secrets = GatewaySettings & { passwordKey: string };
 const secretSettings: Record<keyof Secrets, string> = {
   codeKey: 'ACTIVITY_AUTH_CODE_KEY',
   pinPepper: 'ACTIVITY_AUTH_PIN_PEPPER',
+  safetyKey: 'ACTIVITY_AUTH_SAFETY_KEY',
   passwordKey: 'ACTIVITY_AUTH_PASSWORD_KEY',
 };
 
 /**
  * The gateway's secrets: from the settings when given, otherwise generated once into the data
- * folder (owner-readable only). Losing the pepper invalidates every stored PIN; losing the password
- * key makes each account's next sign-in set its password again, which ends its other sessions.
+ * folder (owner-readable only). Losing the pepper invalidates every stored PIN; losing the safety
+ * key unties kept blocks and reports from their numbers; losing the password key makes each
+ * account's next sign-in set its password again, which ends its other sessions.
  */
 function loadSecrets(env: FunctionContext['env']): Secrets {
   const dataDir = env.DATA_DIR || '.data';

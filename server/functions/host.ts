@@ -26,6 +26,9 @@ function requestOf(req: IncomingMessage, url: URL, body: Buffer | undefined): Re
     if (value === undefined) continue;
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
+  // As the hosted platform's proxy does: the function learns the caller's address from the
+  // connection, never from what the caller wrote.
+  headers.set('x-forwarded-for', req.socket.remoteAddress ?? 'unknown');
   return new Request(url, { method: req.method, headers, body: body && body.length ? new Uint8Array(body) : undefined });
 }
 

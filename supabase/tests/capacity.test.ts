@@ -19,7 +19,7 @@ async function crowd(backend: TestBackend, size: number): Promise<Person[]> {
          values ($1, 'Guest', '1992-06-01', 'Man', 'Giza', 'October')`,
         [id],
       );
-      return { id, client: backend.client(session), sessionId: session.session_id };
+      return { id, client: backend.client(session), sessionId: session.session_id, session };
     }),
   );
 }

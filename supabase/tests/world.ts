@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { IssuedSession } from '../../server/auth/sessions';
 import type { TestBackend } from '../../server/testing/backend';
 
-export type Person = { id: string; client: SupabaseClient; sessionId: string };
+export type Person = { id: string; client: SupabaseClient; sessionId: string; session: IssuedSession };
 
 export type ProfileInput = {
   name?: string;
@@ -27,7 +28,7 @@ export async function signedIn(backend: TestBackend, phone: string | null = next
     session.session_id,
     id,
   ]);
-  return { id, client: backend.client(session), sessionId: session.session_id };
+  return { id, client: backend.client(session), sessionId: session.session_id, session };
 }
 
 /** Someone signed in whose account is a complete adult profile with a verified phone. */
@@ -89,7 +90,7 @@ export function outingInput(overrides: Record<string, unknown> = {}): Record<str
 /** Creates an outing through the procedure and gives its id and conversation. */
 export async function createOuting(
   backend: TestBackend,
-  organizer: Person,
+  organizer: Pick<Person, 'id' | 'client'>,
   overrides: Record<string, unknown> = {},
 ): Promise<{ id: string; conversationId: string }> {
   await call(organizer.client, 'activity_create_calendar', { p_input: outingInput(overrides) });

@@ -100,6 +100,11 @@ export function createAuthAccounts(options: AuthAccountsOptions): Accounts {
       return { access_token: data.session.access_token, refresh_token: data.session.refresh_token, session_id: sessionId };
     },
 
+    async endOtherSessions(_userId, keep) {
+      const { error } = await admin.admin.signOut(keep.access_token, 'others');
+      if (error) throw error;
+    },
+
     async sessionUser(accessToken) {
       const { data, error } = await admin.getUser(accessToken);
       if (error || !data.user) return null;

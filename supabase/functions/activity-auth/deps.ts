@@ -16,6 +16,8 @@ export type Accounts = {
   /** The user with this canonical phone, created on first use, with the phone marked confirmed. */
   accountFor(phone: string): Promise<string>;
   issueSession(userId: string): Promise<IssuedTokens>;
+  /** Signs the user out everywhere except the given session, refresh tokens included. */
+  endOtherSessions(userId: string, keep: IssuedTokens): Promise<void>;
   /** The user behind a valid access token, with the session it belongs to. */
   sessionUser(accessToken: string): Promise<{ id: string; sessionId: string | null } | null>;
 };
@@ -39,6 +41,8 @@ export type GatewaySettings = {
   codeKey: string;
   /** Server-side secret mixed into every PIN hash. */
   pinPepper: string;
+  /** Key of the HMAC by which blocks and reports of a deleted account stay tied to its number. */
+  safetyKey: string;
 };
 
 export type GatewayDeps = {

@@ -27,7 +27,7 @@ async function readBody(req: Request): Promise<Body> {
 }
 
 const actions: Record<string, (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>> = {
-  request_otp: (deps, _req, body) => requestCode(deps, body),
+  request_otp: requestCode,
   verify_otp: (deps, _req, body) => verifyCode(deps, body),
   pin_login: (deps, _req, body) => pinLogin(deps, body),
   upload_photo: uploadPhoto,

@@ -23,6 +23,7 @@ const entrySettings = [
   'SUPABASE_SECRET_KEYS',
   'ACTIVITY_AUTH_CODE_KEY',
   'ACTIVITY_AUTH_PIN_PEPPER',
+  'ACTIVITY_AUTH_SAFETY_KEY',
   'ACTIVITY_AUTH_PASSWORD_KEY',
   'SMS_PROVIDER',
 ];
@@ -36,6 +37,7 @@ const platformSettings = (backend: TestBackend): Record<string, string> => ({
   SUPABASE_SECRET_KEYS: JSON.stringify({ default: backend.serviceKey }),
   ACTIVITY_AUTH_CODE_KEY: randomBytes(32).toString('base64url'),
   ACTIVITY_AUTH_PIN_PEPPER: randomBytes(32).toString('base64url'),
+  ACTIVITY_AUTH_SAFETY_KEY: randomBytes(32).toString('base64url'),
   ACTIVITY_AUTH_PASSWORD_KEY: randomBytes(32).toString('base64url'),
   SMS_PROVIDER: 'outbox',
 });

@@ -91,7 +91,11 @@ const deps: GatewayDeps = {
   sms: smsProvider(),
   clock: () => new Date(),
   log: (line) => console.log(line),
-  settings: { codeKey: setting('ACTIVITY_AUTH_CODE_KEY'), pinPepper: setting('ACTIVITY_AUTH_PIN_PEPPER') },
+  settings: {
+    codeKey: setting('ACTIVITY_AUTH_CODE_KEY'),
+    pinPepper: setting('ACTIVITY_AUTH_PIN_PEPPER'),
+    safetyKey: setting('ACTIVITY_AUTH_SAFETY_KEY'),
+  },
   random: {
     bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     uuid: () => crypto.randomUUID(),

@@ -4,17 +4,31 @@ export type Limit = { bucket: string; max: number; windowSeconds: number };
 
 const minute = 60;
 const hour = 60 * minute;
+const day = 24 * hour;
+
+/** The one subject of limits that count every caller together. */
+export const everyone = 'all';
 
 export const limits = {
   codePerPhoneMinute: { bucket: 'code_phone', max: 1, windowSeconds: minute },
   codePerPhoneHour: { bucket: 'code_phone', max: 5, windowSeconds: hour },
+  codePerPhoneDay: { bucket: 'code_phone', max: 10, windowSeconds: day },
   codePerDevice: { bucket: 'code_device', max: 10, windowSeconds: hour },
+  // Device keys and phones cost an attacker nothing; the address and the total do.
+  codePerAddress: { bucket: 'code_address', max: 30, windowSeconds: hour },
+  codeTotalMinute: { bucket: 'code_total', max: 60, windowSeconds: minute },
   verifyPerDevice: { bucket: 'verify_device', max: 20, windowSeconds: hour },
+  // Whatever device keys are used, one number gets this many code checks a day.
+  verifyPerPhoneDay: { bucket: 'verify_phone', max: 20, windowSeconds: day },
   loginPerDevice: { bucket: 'login_device', max: 20, windowSeconds: 10 * minute },
   loginPerPhone: { bucket: 'login_phone', max: 20, windowSeconds: 10 * minute },
 } satisfies Record<string, Limit>;
 
 const longestWindowSeconds = Math.max(...Object.values(limits).map((limit) => limit.windowSeconds));
+
+// Each attempt removes a bounded batch of attempts too old to count for any limit, so the table
+// stays as large as one window's traffic however many subjects come and go.
+const pruneBatch = 200;
 
 export type Charge = { limit: Limit; subject: string };
 
@@ -36,14 +50,16 @@ export async function takeAttempt(query: Query, now: Date, charges: Charge[]): P
     );
     if (used >= limit.max) return false;
   }
+  await query(
+    `delete from activity_auth.attempts where id in (
+       select id from activity_auth.attempts
+        where at <= $1::timestamptz - make_interval(secs => $2)
+        limit $3 for update skip locked)`,
+    [now.toISOString(), longestWindowSeconds, pruneBatch],
+  );
   for (const key of keys) {
     const split = key.indexOf(':');
     const [bucket, subject] = [key.slice(0, split), key.slice(split + 1)];
-    await query(
-      `delete from activity_auth.attempts
-        where bucket = $1 and subject = $2 and at <= $3::timestamptz - make_interval(secs => $4)`,
-      [bucket, subject, now.toISOString(), longestWindowSeconds],
-    );
     await query('insert into activity_auth.attempts (bucket, subject, at) values ($1, $2, $3)', [
       bucket,
       subject,

@@ -123,6 +123,8 @@ export async function pinLogin(deps: GatewayDeps, body: Body): Promise<Body> {
     now.toISOString(),
   ]);
   const session = await deps.accounts.issueSession(userId);
+  // A forgotten PIN replaced: whoever held the account's other sessions is out from now on.
+  if (settingPin && account?.pin_hash) await deps.accounts.endOtherSessions(userId, session);
   await db.query('insert into activity_private.pin_sessions (session_id, user_id) values ($1, $2)', [
     session.session_id,
     userId,

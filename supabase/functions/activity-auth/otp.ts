@@ -1,6 +1,6 @@
 import { deviceOf, phoneOf, type Body } from './body.ts';
 import type { GatewayDeps } from './deps.ts';
-import { limits, takeAttempt } from './limits.ts';
+import { everyone, limits, takeAttempt } from './limits.ts';
 import { refuse } from './refusal.ts';
 import { keyedHash, sameHex, sha256Hex, sixDigitCode, toHex } from './secrets.ts';
 
@@ -13,9 +13,18 @@ const later = (now: Date, seconds: number) => new Date(now.getTime() + seconds *
 // Bound to the phone, so a stored hash says nothing about another number's code.
 const codeHash = (deps: GatewayDeps, phone: string, code: string) => keyedHash(deps.settings.codeKey, `${phone}:${code}`);
 
-export async function requestCode(deps: GatewayDeps, body: Body): Promise<Body> {
+/**
+ * The caller's address as the platform's proxy reports it: the first hop of `x-forwarded-for`,
+ * which the proxy sets from the connection and the caller cannot choose.
+ */
+export function clientAddress(req: Request): string {
+  return req.headers.get('x-forwarded-for')?.split(',')[0].trim() || 'unknown';
+}
+
+export async function requestCode(deps: GatewayDeps, req: Request, body: Body): Promise<Body> {
   const phone = phoneOf(body);
   const device = deviceOf(body);
+  const address = clientAddress(req);
   const now = deps.clock();
   const code = sixDigitCode(deps.random);
   const hash = codeHash(deps, phone, code);
@@ -23,9 +32,13 @@ export async function requestCode(deps: GatewayDeps, body: Body): Promise<Body> 
     const taken = await takeAttempt(query, now, [
       { limit: limits.codePerPhoneMinute, subject: phone },
       { limit: limits.codePerPhoneHour, subject: phone },
+      { limit: limits.codePerPhoneDay, subject: phone },
       { limit: limits.codePerDevice, subject: device },
+      { limit: limits.codePerAddress, subject: address },
+      { limit: limits.codeTotalMinute, subject: everyone },
     ]);
     if (!taken) return false;
+    await query('delete from activity_auth.sms_codes where expires_at <= $1', [now.toISOString()]);
     await query(
       `insert into activity_auth.sms_codes (phone, code_hash, checks, expires_at, created_at)
        values ($1, $2, 0, $3, $4)
@@ -59,6 +72,17 @@ export async function verifyCode(deps: GatewayDeps, body: Body): Promise<Body> {
     takeAttempt(query, now, [{ limit: limits.verifyPerDevice, subject: device }]),
   );
   if (!allowed) refuse('rate_limited');
+  // Only a check against a pending code counts for the number, so nobody can use up its owner's
+  // checks without a code having been sent to it.
+  const pendingNow = await deps.db.query(
+    'select 1 from activity_auth.sms_codes where phone = $1 and expires_at > $2 and checks < $3',
+    [phone, now.toISOString(), maxChecks],
+  );
+  if (pendingNow.length === 0) refuse('invalid_or_expired_code');
+  const checkAllowed = await deps.db.transaction((query) =>
+    takeAttempt(query, now, [{ limit: limits.verifyPerPhoneDay, subject: phone }]),
+  );
+  if (!checkAllowed) refuse('rate_limited');
 
   // Counting the check and reading the code in one statement: parallel guesses each use up a check.
   const [pending] = await deps.db.query<{ code_hash: string }>(
@@ -75,6 +99,10 @@ export async function verifyCode(deps: GatewayDeps, body: Body): Promise<Body> {
   if (used.length === 0) refuse('invalid_or_expired_code');
 
   const userId = await deps.accounts.accountFor(phone);
+  await deps.db.query('select activity_private.claim_phone_hash($1, $2)', [
+    userId,
+    keyedHash(deps.settings.safetyKey, phone),
+  ]);
   const proof = toHex(deps.random.bytes(32));
   const setupRequired = await deps.db.transaction(async (query) => {
     await query(
@@ -83,7 +111,7 @@ export async function verifyCode(deps: GatewayDeps, body: Body): Promise<Body> {
        on conflict (user_id, device_hash) do update set last_used_at = excluded.last_used_at`,
       [userId, device, now.toISOString()],
     );
-    await query('delete from activity_auth.proofs where user_id = $1 and expires_at <= $2', [userId, now.toISOString()]);
+    await query('delete from activity_auth.proofs where expires_at <= $1', [now.toISOString()]);
     await query(
       `insert into activity_auth.proofs (proof_hash, user_id, device_hash, expires_at, created_at)
        values ($1, $2, $3, $4, $5)`,
