@@ -144,9 +144,9 @@ for (const kind of availableBackends()) {
         assert.equal((error as { statusCode?: string } | null)?.statusCode, status, name);
       }
       assert.equal((await photos(service).upload(path, again, { contentType: 'image/jpeg', upsert: true })).error, null);
-      const signed = (await photos(alice).createSignedUrl(path, 60)).data!.signedUrl;
+      const signed = (await photos(service).createSignedUrl(path, 60)).data!.signedUrl;
       assert.deepEqual(new Uint8Array(await (await fetch(signed)).arrayBuffer()), again);
-      const listed = (await photos(alice).list(aliceId)).data!.map((entry) => entry.name);
+      const listed = (await photos(service).list(aliceId)).data!.map((entry) => entry.name);
       assert.deepEqual(listed, ['uploaded.jpg']);
     });
 
