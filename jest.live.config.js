@@ -1,4 +1,4 @@
-// Service tests against a real local backend started once for the run (see src/backend/testing).
+// Service tests against a real local backend started once for the run (see src/testing/live).
 // Plain Node, without the React Native preset: these tests need Node's own fetch, which the preset
 // replaces with a stand-in.
 /* global __dirname */
@@ -11,7 +11,7 @@ module.exports = {
   // which ships as an ES module; everything else in node_modules is left as it is.
   transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
   testMatch: ['<rootDir>/src/**/*.livetest.ts'],
-  globalSetup: '<rootDir>/src/backend/testing/liveSetup.js',
-  globalTeardown: '<rootDir>/src/backend/testing/liveTeardown.js',
+  globalSetup: '<rootDir>/src/testing/live/setup.js',
+  globalTeardown: '<rootDir>/src/testing/live/teardown.js',
   testTimeout: 60_000,
 };

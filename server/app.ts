@@ -21,6 +21,7 @@ import { createRestRoutes } from './rest/routes';
 import { RestFailure } from './rest/errors';
 import { createDiskStore } from './storage/disk';
 import { createServerStorage, type ServerStorage } from './storage/objects';
+import { followObjectRows } from './storage/removals';
 import { createStorageRoutes, storageError } from './storage/routes';
 
 export interface ServerOptions {
@@ -91,6 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const disk = createDiskStore(join(dataDir, 'storage'));
   const storage = createServerStorage(db, disk);
+  await followObjectRows(db, disk, storage, log);
   const http = createServer();
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
@@ -103,7 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = createSessionStore(db, signer);
   const rest = createRestRoutes(db);
   const auth = createAuthRoutes(sessions, signer, keys);
-  const storageRoutes = createStorageRoutes(db, disk, signer);
+  const storageRoutes = createStorageRoutes(db, disk, signer, storage);
   const functions = createFunctionHost({
     factories: options.functions ?? {},
     env: {

@@ -17,12 +17,14 @@ export type LocalBackend = {
 const readyLine = /^ready (http:\/\/\S+)$/;
 
 /** The project's own server on a free port, with a fresh data folder that is removed on stop. */
-export async function startLocalBackend(options: { seedFile?: string; timeoutMs?: number } = {}): Promise<LocalBackend> {
+export async function startLocalBackend(
+  options: { seedFile?: string; timeoutMs?: number; env?: Record<string, string> } = {},
+): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesnor-e2e-data-'));
   const args = ['server/main.ts', ...(options.seedFile ? ['--seed', options.seedFile] : [])];
   const child = spawn(join(projectRoot, 'node_modules/.bin/tsx'), args, {
     cwd: projectRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    env: { ...process.env, ...options.env, PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -39,19 +39,34 @@ export const run: Bench = async ({ quick }) => {
   const [smallKb, largeKb] = quick ? [10, 100] : [10, 1000];
   const runs = quick ? 3 : 5;
   hasInappropriateText(repeatTo('warm up a b c ', 200_000));
-  const rows: BenchRow[] = [];
-  for (const [name, make] of Object.entries(inputs)) {
-    const small = medianMs(make(smallKb * 1024), runs) / smallKb;
+  const measured = Object.entries(inputs).map(([name, make]) => {
+    // The small input takes well under a millisecond, where one pause skews a run: it gets more runs.
+    const small = medianMs(make(smallKb * 1024), runs * 5) / smallKb;
     const large = medianMs(make(largeKb * 1024), runs) / largeKb;
-    const ratio = large / small;
-    rows.push({
-      figure: `filter "${name}", cost per KB at ${largeKb} KB vs ${smallKb} KB`,
-      measured: `${(large * 1000).toFixed(1)} µs/KB`,
-      compared: `${(small * 1000).toFixed(1)} µs/KB`,
-      ratio,
+    return { name, small, large, ratio: large / small };
+  });
+  // Each input's own figures vary from run to run; the table keeps the two that can fail a user:
+  // the input whose cost grows fastest with size, and the slowest input at the large size.
+  const steepest = measured.reduce((worst, one) => (one.ratio > worst.ratio ? one : worst));
+  const slowest = measured.reduce((worst, one) => (one.large > worst.large ? one : worst));
+  const perKb = (msPerKb: number) => `${(msPerKb * 1000).toFixed(1)} µs/KB`;
+  const rows: BenchRow[] = [
+    {
+      figure: `content filter, steepest of ${measured.length} adversarial inputs ("${steepest.name}"): cost per KB at ${largeKb} KB vs ${smallKb} KB`,
+      measured: perKb(steepest.large),
+      compared: perKb(steepest.small),
+      ratio: steepest.ratio,
       goal: '≤ 2× (linear)',
-      met: ratio <= 2,
-    });
-  }
+      met: steepest.ratio <= 2,
+    },
+    {
+      figure: `content filter throughput, slowest input ("${slowest.name}") at ${largeKb} KB`,
+      measured: `${(1000 / slowest.large / 1024).toFixed(1)} MB/s`,
+      compared: perKb(slowest.large),
+      ratio: null,
+      goal: '—',
+      met: null,
+    },
+  ];
   return rows;
 };

@@ -4,11 +4,13 @@
 import { asCaller } from '../../server/db/asCaller';
 import type { Claims } from '../../server/auth/tokens';
 import type { Bench, BenchRow } from './types';
-import { addOutings, benchKinds, ms, startBenchServer, timeCalls, type BenchServer } from './support/backend';
+import { addOutings, benchKinds, ms, startBenchServer, timePaired, type BenchServer } from './support/backend';
 
 const feedSql = `select coalesce(json_agg(_r), '[]')::text as body from public.activity_feed(p_mine => false) _r`;
 
-async function pinViewer(bench: BenchServer): Promise<{ token: string; claims: Claims }> {
+type Viewer = { token: string; claims: Claims };
+
+async function pinViewer(bench: BenchServer): Promise<Viewer> {
   const { server } = bench;
   const id = await server.sessions.createUser({ phone: '201000000001' });
   const session = await server.sessions.issueSession(id);
@@ -30,22 +32,32 @@ async function pinViewer(bench: BenchServer): Promise<{ token: string; claims: C
 }
 
 export const run: Bench = async ({ quick, log }) => {
-  const [small, large] = quick ? [1_000, 10_000] : [1_000, 50_000];
-  const runs = quick ? 15 : 60;
+  const [small, large] = quick ? [1_000, 5_000] : [1_000, 50_000];
+  const runs = quick ? 15 : 80;
   const rows: BenchRow[] = [];
   for (const kind of benchKinds()) {
-    log(`  feed on ${kind}: ${small} outings`);
-    const bench = await startBenchServer(kind);
+    log(`  feed on ${kind}: ${small} and ${large} outings`);
+    // Two backends side by side, so that the calls at both sizes alternate under the same load.
+    const started = await Promise.allSettled([startBenchServer(kind), startBenchServer(kind)]);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) {
+      // A PostgreSQL cluster outlives this process unless it is stopped.
+      for (const result of started) if (result.status === 'fulfilled') await result.value.close();
+      throw failed.reason;
+    }
+    const [few, many] = started.map((result) => (result as PromiseFulfilledResult<BenchServer>).value);
     try {
-      await addOutings(bench.server, small);
-      const viewer = await pinViewer(bench);
-      const direct = () => asCaller(bench.server.db, viewer.claims, (tx) => tx.query(feedSql));
-      const atSmall = await timeCalls(direct, runs);
-      log(`  feed on ${kind}: ${large} outings`);
-      await addOutings(bench.server, large - small);
-      const atLarge = await timeCalls(direct, runs);
-      const served = await timeCalls(() => bench.rpc('activity_feed', { p_mine: false }, viewer.token), runs);
-      const sameDirect = await timeCalls(direct, runs);
+      await addOutings(few.server, small);
+      await addOutings(many.server, large);
+      const [fewViewer, manyViewer] = [await pinViewer(few), await pinViewer(many)];
+      const direct = (bench: BenchServer, viewer: Viewer) => () =>
+        asCaller(bench.server.db, viewer.claims, (tx) => tx.query(feedSql));
+      const [atSmall, atLarge] = await timePaired(direct(few, fewViewer), direct(many, manyViewer), runs);
+      const [served, sameDirect] = await timePaired(
+        () => many.rpc('activity_feed', { p_mine: false }, manyViewer.token),
+        direct(many, manyViewer),
+        runs,
+      );
       const scale = atLarge.p50 / atSmall.p50;
       const overhead = served.p50 / sameDirect.p50;
       rows.push(
@@ -67,7 +79,8 @@ export const run: Bench = async ({ quick, log }) => {
         },
       );
     } finally {
-      await bench.close();
+      await few.close();
+      await many.close();
     }
   }
   return rows;

@@ -16,6 +16,9 @@ export interface Claims {
   [claim: string]: unknown;
 }
 
+/** The claims of whoever signed a link, as far as storage policies read them. */
+export type SignedReader = Pick<Claims, 'role' | 'sub' | 'session_id'>;
+
 export class TokenError extends Error {
   constructor(
     readonly expired: boolean,
@@ -27,9 +30,10 @@ export class TokenError extends Error {
 
 export interface TokenSigner {
   signAccessToken(input: { userId: string; sessionId: string; phone: string | null }): Promise<{ token: string; exp: number }>;
-  signObjectToken(url: string, expiresInSeconds: number): Promise<string>;
+  /** A signed link's token: the object and whose right to read it is checked again at each read. */
+  signObjectToken(url: string, expiresInSeconds: number, reader: SignedReader): Promise<string>;
   verifyAccessToken(token: string): Promise<Claims>;
-  verifyObjectToken(token: string): Promise<string>;
+  verifyObjectToken(token: string): Promise<{ url: string; reader: SignedReader }>;
 }
 
 export function createTokenSigner(secret: string, issuer: string): TokenSigner {
@@ -65,9 +69,9 @@ export function createTokenSigner(secret: string, issuer: string): TokenSigner {
         .sign(key);
       return { token, exp };
     },
-    async signObjectToken(url, expiresInSeconds) {
+    async signObjectToken(url, expiresInSeconds, reader) {
       const iat = Math.floor(Date.now() / 1000);
-      return new SignJWT({ url })
+      return new SignJWT({ url, reader: { role: reader.role, sub: reader.sub, session_id: reader.session_id } })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setAudience('storage')
         .setIssuedAt(iat)
@@ -84,8 +88,11 @@ export function createTokenSigner(secret: string, issuer: string): TokenSigner {
     },
     async verifyObjectToken(token) {
       const payload = await verify(token, 'storage');
-      if (typeof payload.url !== 'string') throw new TokenError(false, 'invalid token');
-      return payload.url;
+      const reader = payload.reader as SignedReader | undefined;
+      if (typeof payload.url !== 'string' || !reader || !databaseRoles.includes(reader.role)) {
+        throw new TokenError(false, 'invalid token');
+      }
+      return { url: payload.url, reader };
     },
   };
 }

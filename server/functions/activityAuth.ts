@@ -1,11 +1,12 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { createAuthAccounts } from '../../supabase/functions/activity-auth/authAccounts';
-import type { GatewaySettings, ImageProcessor, SmsSender } from '../../supabase/functions/activity-auth/deps';
+import type { GatewaySettings, SmsSender } from '../../supabase/functions/activity-auth/deps';
 import { createGatewayHandler } from '../../supabase/functions/activity-auth/handler';
+import { maxPhotosInFlight } from '../../supabase/functions/activity-auth/photo.ts';
 import { projectKeys } from '../../supabase/functions/activity-auth/projectKeys';
+import { createPhotoThreads } from './photoThreads.ts';
 import type { FunctionContext, FunctionFactory } from './types';
 
 export type OutboxMessage = { phone: string; code: string; sentAt: string };
@@ -87,27 +88,6 @@ function loadSecrets(env: FunctionContext['env']): Secrets {
   return Object.fromEntries(names.map((name) => [name, env[secretSettings[name]] || generated[name]])) as Secrets;
 }
 
-// A 5 MiB JPEG can still declare enormous dimensions; refuse to decode beyond 50 megapixels.
-const maxInputPixels = 50_000_000;
-
-export const sharpImages: ImageProcessor = {
-  async clean(jpeg) {
-    // rotate() bakes the orientation in before the metadata that carried it is dropped.
-    const output = await sharp(jpeg, { limitInputPixels: maxInputPixels, failOn: 'error' })
-      .rotate()
-      .jpeg({ quality: 85 })
-      .toBuffer();
-    return new Uint8Array(output);
-  },
-  async blur(jpeg) {
-    const output = await sharp(jpeg, { limitInputPixels: maxInputPixels })
-      .resize(160, 160, { fit: 'cover' })
-      .blur(18)
-      .jpeg({ quality: 60 })
-      .toBuffer();
-    return new Uint8Array(output);
-  },
-};
 
 export function activityAuthFactory(options: ActivityAuthOptions = {}): FunctionFactory {
   return (ctx) => {
@@ -125,7 +105,7 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
       settings,
       log: ctx.log,
       random: { bytes: (count) => new Uint8Array(randomBytes(count)), uuid: randomUUID },
-      images: sharpImages,
+      images: createPhotoThreads(maxPhotosInFlight),
       // Through the server's own Auth endpoints, exactly as the hosted entry does.
       accounts: createAuthAccounts({
         url: ctx.env.SUPABASE_URL ?? '',

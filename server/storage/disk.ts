@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync } from 'node:fs';
-import { readFile, realpath, rename, rm, writeFile, mkdir } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { readdir, readFile, realpath, rename, rm, writeFile, mkdir } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 export class UnsafePath extends Error {}
@@ -74,6 +74,16 @@ export function createDiskStore(folder: string) {
         throw error;
       }
       await rm(path, { force: true });
+    },
+
+    /** Every file of every bucket (unfinished uploads too), as bucket and object name. */
+    async files(): Promise<{ bucket: string; name: string }[]> {
+      const entries = await readdir(root, { recursive: true, withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => relative(root, join(entry.parentPath ?? entry.path, entry.name)).split(sep))
+        .filter((parts) => parts.length > 1)
+        .map(([bucket, ...name]) => ({ bucket, name: name.join('/') }));
     },
   };
 }

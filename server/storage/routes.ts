@@ -6,10 +6,12 @@ import { databaseErrorFields, type Database } from '../db/types';
 import { BodyTooLarge, InvalidJson, readBody, readJson } from '../http/body';
 import { json, type Reply } from '../http/reply';
 import { checkBucketId, objectSegments, UnsafePath, type DiskStore } from './disk';
-import { allowDelete, objectMetadata, StorageFailure, requireBucket } from './objects';
+import { StorageFailure, allowDelete, requireBucket, type ServerStorage } from './objects';
 
 const bodyLimit = 64 * 1024;
-const maxSignedSeconds = 60 * 60 * 24 * 365;
+// The app asks for 60 s (previews it renews) and 300 s (the owner's photo). Longer asks are
+// refused rather than shortened, so a caller never holds a link that dies sooner than it was told.
+export const maxSignedSeconds = 300;
 // The hosted project's global upload limit; a bucket may set a lower one.
 const maxUploadBytes = 50 * 1024 * 1024;
 const sortColumns = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
@@ -33,11 +35,15 @@ export const storageError = (status: number, error: string, message: string): Re
 function splitTarget(rest: string): { bucket: string; name: string } {
   const slash = rest.indexOf('/');
   if (slash <= 0) throw new StorageFailure(400, 'invalid_path', 'A bucket and an object path are required');
+  let target: { bucket: string; name: string };
   try {
-    return { bucket: decodeURIComponent(rest.slice(0, slash)), name: decodeURIComponent(rest.slice(slash + 1)) };
+    target = { bucket: decodeURIComponent(rest.slice(0, slash)), name: decodeURIComponent(rest.slice(slash + 1)) };
   } catch {
     throw new StorageFailure(400, 'invalid_path', 'The object path is not validly encoded');
   }
+  // A name that could never be stored is refused as such, not looked up and reported missing.
+  objectSegments(target.name);
+  return target;
 }
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -49,33 +55,38 @@ async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
 }
 
 /** The storage subset: signed links, listing and removal as the caller, and serving a signed link. */
-export function createStorageRoutes(db: Database, disk: DiskStore, signer: TokenSigner) {
+export function createStorageRoutes(db: Database, disk: DiskStore, signer: TokenSigner, storage: ServerStorage) {
   async function sign(req: IncomingMessage, rest: string, claims: Claims): Promise<Reply> {
     const { bucket, name } = splitTarget(rest);
     const { expiresIn } = await body(req);
     if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > maxSignedSeconds) {
-      throw new StorageFailure(400, 'invalid_request', 'expiresIn must be a whole number of seconds');
+      throw new StorageFailure(400, 'invalid_request', `expiresIn must be a whole number of seconds from 1 to ${maxSignedSeconds}`);
     }
     await requireBucket(db, bucket);
     const visible = await asCaller(db, claims, (tx) =>
       tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
     );
     if (visible.length === 0) throw new StorageFailure(404, 'not_found', 'Object not found');
-    const token = await signer.signObjectToken(`${bucket}/${name}`, expiresIn);
+    const token = await signer.signObjectToken(`${bucket}/${name}`, expiresIn, claims);
     return json(200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   }
 
   async function serve(url: URL, rest: string): Promise<Reply> {
     const { bucket, name } = splitTarget(rest);
     let signedFor: string;
+    let reader: Claims;
     try {
-      signedFor = await signer.verifyObjectToken(url.searchParams.get('token') ?? '');
+      ({ url: signedFor, reader } = await signer.verifyObjectToken(url.searchParams.get('token') ?? ''));
     } catch (error) {
       const message = error instanceof TokenError && error.expired ? 'The signed link has expired' : 'The signed link is not valid';
       throw new StorageFailure(400, 'InvalidJWT', message);
     }
     if (signedFor !== `${bucket}/${name}`) throw new StorageFailure(400, 'InvalidSignature', 'The signed link is not valid');
-    const [row] = await db.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
+    // The link serves only while its signer may still read the object (not after a peer has left
+    // the outing, say): the storage policies decide again, under the signer's claims.
+    const [row] = await asCaller(db, reader, (tx) =>
+      tx.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
+    );
     const bytes = row ? await disk.read(bucket, name) : null;
     if (!row || !bytes) throw new StorageFailure(404, 'not_found', 'Object not found');
     const download = url.searchParams.get('download');
@@ -129,11 +140,10 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
     return json(200, entries.slice(offset, offset + limit));
   }
 
-  /** One object written as the caller: row-level security on storage.objects decides, as on the hosted project. */
+  /** One object written as the caller, within the bucket's size and type limits. */
   async function upload(req: IncomingMessage, rest: string, claims: Claims): Promise<Reply> {
     const { bucket, name } = splitTarget(rest);
     checkBucketId(bucket);
-    objectSegments(name);
     const [limits] = await db.query<{ file_size_limit: string | null; allowed_mime_types: string[] | null }>(
       'select file_size_limit, allowed_mime_types from storage.buckets where id = $1',
       [bucket],
@@ -143,20 +153,12 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
     if (limits.allowed_mime_types?.length && !limits.allowed_mime_types.includes(contentType)) {
       throw new StorageFailure(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
     }
-    const bytes = new Uint8Array(await readBody(req, Math.min(Number(limits.file_size_limit ?? maxUploadBytes), maxUploadBytes)));
-    const upsert = req.headers['x-upsert'] === 'true';
-    const metadata = objectMetadata(bytes, contentType, String(req.headers['cache-control'] ?? 'max-age=3600'));
-    const id = await asCaller(db, claims, async (tx) => {
-      const [stored] = await tx.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
-         on conflict (bucket_id, name) do ${upsert ? 'update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()' : 'nothing'}
-         returning id`,
-        [bucket, name, claims.sub ?? null, JSON.stringify(metadata)],
-      );
-      if (!stored) throw new StorageFailure(409, 'Duplicate', 'The resource already exists');
-      // Inside the transaction: a file that cannot be written leaves no row behind.
-      await disk.write(bucket, name, bytes);
-      return stored.id;
+    const limit = Math.min(Number(limits.file_size_limit ?? maxUploadBytes), maxUploadBytes);
+    const bytes = new Uint8Array(await readBody(req, limit));
+    const id = await storage.upload(claims, bucket, name, bytes, {
+      contentType,
+      cacheControl: String(req.headers['cache-control'] ?? 'max-age=3600'),
+      upsert: req.headers['x-upsert'] === 'true',
     });
     return json(200, { Id: id, Key: `${bucket}/${name}` });
   }
@@ -174,7 +176,6 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
         prefixes,
       ]);
     });
-    for (const row of removed) await disk.remove(bucket, row.name);
     return json(
       200,
       removed.map((row) => ({

@@ -1,15 +1,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { startServer } from '../app';
 import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
 import { serverFixture } from '../testing/fixture';
 import { createDiskStore, objectSegments, UnsafePath } from './disk';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+async function eventuallyGone(file: string): Promise<void> {
+  for (let tries = 0; tries < 50 && existsSync(file); tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(existsSync(file), false, `${file} is still on disk`);
+}
 
 for (const kind of availableBackends()) {
   describe(`storage on ${kind}`, () => {
@@ -121,6 +128,53 @@ for (const kind of availableBackends()) {
       const byAlice = await alice.storage.from('fixture-files').remove([`${aliceId}/gone.jpg`, `${aliceId}/never.jpg`]);
       assert.deepEqual(byAlice.data!.map((entry) => entry.name), [`${aliceId}/gone.jpg`]);
       assert.equal((await fetch(signed)).status, 404);
+      await eventuallyGone(join(backend.dataDir, 'storage', 'fixture-files', aliceId, 'gone.jpg'));
+    });
+
+    test('a file goes with its row, however the row is deleted', async () => {
+      await put(`${aliceId}/by-sql.jpg`);
+      // As a procedure would, saying so to the platform's guard against direct deletes.
+      await backend.sql(`do $$ begin
+        perform set_config('storage.allow_delete_query', 'true', true);
+        delete from storage.objects where bucket_id = 'fixture-files' and name = '${aliceId}/by-sql.jpg';
+      end $$`);
+      await eventuallyGone(join(backend.dataDir, 'storage', 'fixture-files', aliceId, 'by-sql.jpg'));
+    });
+
+    test('paths that could leave the bucket are refused however they are spelled on the wire', async () => {
+      const token = new URL((await alice.storage.from('fixture-files').createSignedUrl(`${aliceId}/b.jpg`, 60)).data!.signedUrl).searchParams.get('token');
+      const { data } = await alice.auth.getSession();
+      const raw = (method: string, path: string) =>
+        new Promise<number>((resolve, reject) => {
+          const target = new URL(backend.url);
+          const req = request(
+            {
+              host: target.hostname,
+              port: target.port,
+              method,
+              path,
+              headers: { apikey: backend.publishableKey, Authorization: `Bearer ${data.session!.access_token}`, 'Content-Type': 'application/json' },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          req.end(method === 'POST' ? JSON.stringify({ expiresIn: 60 }) : undefined);
+        });
+      const names = [
+        `${aliceId}/%2e%2e/%2e%2e/keys.json`,
+        `${aliceId}%2f..%2f..%2fkeys.json`,
+        '%2fetc%2fpasswd',
+        `${aliceId}/b.jpg%00.png`,
+        `${aliceId}/..%5c..%5ckeys.json`,
+        `${aliceId}/%E0%A4%A.jpg`,
+      ];
+      for (const name of names) {
+        assert.equal(await raw('POST', `/storage/v1/object/sign/fixture-files/${name}`), 400, `sign ${name}`);
+        assert.equal(await raw('GET', `/storage/v1/object/sign/fixture-files/${name}?token=${token}`), 400, `read ${name}`);
+      }
     });
 
     test('uploads: the service role writes and replaces, users only where a policy allows, within the bucket limits', async () => {
@@ -176,4 +230,23 @@ test('the disk store refuses names and links that lead outside its folder', asyn
   symlinkSync(outside, join(root, 'bucket', 'link'));
   await assert.rejects(store.read('bucket', 'link/secret'));
   await assert.rejects(store.write('bucket', 'link/planted', jpeg));
+});
+
+test('a restart removes the files whose rows are gone and unfinished uploads, and keeps the rest', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'storage-restart-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const options = { dataDir, port: 0, seedFiles: [serverFixture], log: () => undefined };
+  const first = await startServer(options);
+  await first.storage.put('fixture-files', 'user/kept.jpg', jpeg, 'image/jpeg');
+  await first.close();
+  const folder = join(dataDir, 'storage', 'fixture-files', 'user');
+  // What a crash leaves: a file whose row went while the server was down, a half-written upload.
+  writeFileSync(join(folder, 'row-gone.jpg'), jpeg);
+  writeFileSync(join(folder, '.upload-0b8f'), jpeg.subarray(0, 3));
+  const second = await startServer(options);
+  t.after(() => second.close());
+  assert.deepEqual(
+    ['kept.jpg', 'row-gone.jpg', '.upload-0b8f'].map((name) => existsSync(join(folder, name))),
+    [true, false, false],
+  );
 });

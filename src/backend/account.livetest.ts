@@ -1,24 +1,18 @@
 import sharp from 'sharp';
 
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from './account';
-import { createUser, signedInClient, sql } from './testing/liveControl';
-import { foodMall, verifiedAdult, type Person } from './testing/liveUsers';
+import { createUser, signedInClient, sql } from '../testing/live/control';
+import { foodMall, verifiedAdult, type Person } from '../testing/live/users';
 import { pickSquarePhoto } from '../platform/imagePicker';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 jest.mock('../platform/imagePicker', () => ({ pickSquarePhoto: jest.fn() }));
 
 const pick = pickSquarePhoto as jest.MockedFunction<typeof pickSquarePhoto>;
 
 function signIn(person: Person): void {
-  mockBackend.client = person.client;
+  setBackendClient(person.client);
 }
 
 async function pickJpeg(): Promise<void> {
@@ -37,7 +31,7 @@ async function objectsOf(userId: string): Promise<string[]> {
 describe('loadMyProfile', () => {
   it('gives nothing to someone without a profile row', async () => {
     const id = await createUser();
-    mockBackend.client = await signedInClient(id);
+    setBackendClient(await signedInClient(id));
     await expect(loadMyProfile()).resolves.toBeNull();
   });
 
@@ -46,7 +40,7 @@ describe('loadMyProfile', () => {
     signIn(person);
     await expect(loadMyProfile()).resolves.toEqual({
       firstName: 'Mona',
-      birthDate: '1995-04-02',
+      birthDate: '1995-04-12',
       gender: 'Woman',
       city: foodMall.city,
       area: foodMall.area,

@@ -1,15 +1,9 @@
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from './account';
-import { fakeClient, signedInUser, type FakeClient } from './testing/fakeClient';
+import { fakeClient, signedInUser, type FakeClient } from '../testing/fakeClient';
 import { pickSquarePhoto, type PickedPhoto } from '../platform/imagePicker';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: 'VESNOR is not connected yet. Please try again later.',
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 jest.mock('../platform/imagePicker', () => ({ pickSquarePhoto: jest.fn() }));
 
 const pick = pickSquarePhoto as jest.MockedFunction<typeof pickSquarePhoto>;
@@ -19,7 +13,7 @@ const storedPath = `${userId}/0a1b2c3d-4e5f.jpg`;
 let fake: FakeClient;
 beforeEach(() => {
   fake = fakeClient();
-  mockBackend.client = fake.client;
+  setBackendClient(fake.client);
   pick.mockReset();
 });
 
@@ -35,7 +29,7 @@ function jpegBase64(byteCount: number, signature = [0xff, 0xd8, 0xff]): string {
 
 describe('without a backend client', () => {
   beforeEach(() => {
-    mockBackend.client = null;
+    setBackendClient(null);
     pick.mockResolvedValue(pickedBase64(jpegBase64(10)));
   });
 

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { configurationError, supabase } from './client';
+import type { Tables } from './database.types';
 import { decodeBase64 } from '../platform/base64';
 import { pickSquarePhoto } from '../platform/imagePicker';
 
@@ -14,15 +15,7 @@ export type Profile = {
   photoPath?: string;
 };
 
-type ProfileRow = {
-  first_name: string | null;
-  date_of_birth: string | null;
-  gender: string | null;
-  city: string | null;
-  area: string | null;
-  bio: string | null;
-  avatar_url: string | null;
-};
+type ProfileRow = Pick<Tables<'profiles'>, 'first_name' | 'date_of_birth' | 'gender' | 'city' | 'area' | 'bio' | 'avatar_url'>;
 
 const profilePhotos = 'profile-photos';
 const blurredPhotos = 'activity-blurred';

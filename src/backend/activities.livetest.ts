@@ -1,20 +1,14 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { activitiesService, activityError, feedPageSize, type FeedQuery, type Outing } from './activities';
-import { anonymousClient, clientOptions, createUser, signedInClient, sql } from './testing/liveControl';
-import { foodMall, foodOuting, verifiedAdult, type Person } from './testing/liveUsers';
+import { anonymousClient, clientOptions, createUser, signedInClient, sql } from '../testing/live/control';
+import { foodMall, foodOuting, verifiedAdult, type Person } from '../testing/live/users';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 
 function as(person: Person | null): typeof activitiesService {
-  mockBackend.client = person ? person.client : anonymousClient();
+  setBackendClient(person ? person.client : anonymousClient());
   return activitiesService;
 }
 
@@ -56,7 +50,7 @@ describe('feed', () => {
   });
 
   it('turns an unreachable backend into the connection message', async () => {
-    mockBackend.client = createClient('http://127.0.0.1:9', 'key', clientOptions);
+    setBackendClient(createClient('http://127.0.0.1:9', 'key', clientOptions));
     expect(activityError(await failureOf(activitiesService.feed()))).toBe(
       'Could not connect. Check your connection and try again.',
     );
@@ -135,7 +129,7 @@ describe('feed filters and pages', () => {
 describe('guarded operations', () => {
   it('refuse a session that did not come from a PIN login', async () => {
     const id = await createUser();
-    mockBackend.client = await signedInClient(id, { pin: false });
+    setBackendClient(await signedInClient(id, { pin: false }));
     await expect(refusal(activitiesService.createCalendar(foodOuting()))).resolves.toBe('pin_verification_required');
   });
 });

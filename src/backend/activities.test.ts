@@ -1,14 +1,8 @@
-import { activitiesService, activityError, type Outing, type OutingInput } from './activities';
-import { fakeClient, type FakeClient } from './testing/fakeClient';
+import { activitiesService, activityError, startFeedEarly, type Outing, type OutingInput } from './activities';
+import { fakeClient, signedInUser, type FakeClient } from '../testing/fakeClient';
+import { setBackendClient } from '../testing/clientStandIn';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 
 const general = 'We could not complete that request. Check your details and try again.';
 const connection = 'Could not connect. Check your connection and try again.';
@@ -100,7 +94,7 @@ const unguarded: [string, () => Promise<unknown>][] = [
 
 describe('activitiesService without a backend client', () => {
   beforeEach(() => {
-    mockBackend.client = null;
+    setBackendClient(null);
   });
 
   it.each([...guarded.map(([name, run]): [string, () => Promise<unknown>] => [name, run]), ...unguarded])(
@@ -115,7 +109,7 @@ describe('activitiesService with a backend client', () => {
   let fake: FakeClient;
   beforeEach(() => {
     fake = fakeClient();
-    mockBackend.client = fake.client;
+    setBackendClient(fake.client);
   });
 
   it.each(guarded)('%s confirms the user with the backend, then calls its procedure', async (_name, run, call) => {
@@ -166,5 +160,44 @@ describe('activitiesService with a backend client', () => {
     await expect(activitiesService.members('c1')).resolves.toEqual([]);
     await expect(activitiesService.requests('o1')).resolves.toEqual([]);
     await expect(activitiesService.messages('c1')).resolves.toEqual([]);
+  });
+});
+
+describe('the feed asked for early', () => {
+  let fake: FakeClient;
+  beforeEach(() => {
+    fake = fakeClient();
+    setBackendClient(fake.client);
+  });
+
+  const plain = 'rpc activity_feed {"p_mine":false}';
+  const feedCalls = () => fake.calls.filter((call) => call.startsWith('rpc activity_feed'));
+
+  it('is handed to the first plain feed call, once; other lists ask for themselves', async () => {
+    let answers = 0;
+    fake.on('rpc.activity_feed', () => ({ data: [{ id: `answer ${++answers}` }] }));
+    startFeedEarly();
+    await activitiesService.feed(true);
+    await activitiesService.feed({ city: 'Giza' });
+    const first = await activitiesService.feed();
+    expect(fake.calls[0]).toBe('auth.getSession');
+    expect(feedCalls().sort()).toEqual(
+      [plain, 'rpc activity_feed {"p_mine":true}', 'rpc activity_feed {"p_mine":false,"p_city":"Giza"}'].sort(),
+    );
+    const next = await activitiesService.feed();
+    expect(feedCalls().filter((call) => call === plain)).toHaveLength(2);
+    expect(next).not.toEqual(first);
+  });
+
+  it.each([
+    ['keeps it when the same person’s token is refreshed', 'TOKEN_REFRESHED', { user: signedInUser }, 1],
+    ['drops it when that person signs out', 'SIGNED_OUT', null, 2],
+    ['drops it when someone else signs in', 'SIGNED_IN', { user: { id: 'someone-else' } }, 2],
+  ])('%s', async (_case, event, session, requests) => {
+    startFeedEarly();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fake.emitAuth(event, session);
+    await activitiesService.feed();
+    expect(feedCalls()).toHaveLength(requests);
   });
 });

@@ -1,14 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Audience } from '../rules/audiences';
+import type { Activity, MemberRole, MemberStatus, OutingStatus, RequestStatus } from '../rules/domain';
 import { supabase } from './client';
-
-export type Activity = 'Padel' | 'Cinema' | 'Food';
+import type { Database } from './database.types';
 
 export type Outing = {
   id: string;
   title: string;
   description: string | null;
-  activity: string;
+  activity: Activity;
   city: string;
   area: string;
   venue_name: string;
@@ -16,17 +17,23 @@ export type Outing = {
   food_type: string | null;
   movie_name: string | null;
   showtime: string | null;
-  audience: string;
+  audience: Audience;
   starts_at: string;
   ends_at: string;
   participant_count: number;
   target_count: number;
-  status: string;
-  my_role: string | null;
-  my_status: string | null;
-  request_status: string | null;
+  status: OutingStatus;
+  my_role: MemberRole | null;
+  my_status: MemberStatus | null;
+  request_status: RequestStatus | null;
   conversation_id: string | null;
 };
+
+type FeedRow = Database['public']['Functions']['activity_feed']['Returns'][number];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+/** The record's fields are the feed procedure's columns: a column added or dropped there fails here. */
+export type OutingMatchesFeed = Holds<Same<keyof Outing, keyof FeedRow>>;
 
 /** The most outings one feed call returns; a full page means there may be more after it. */
 export const feedPageSize = 300;
@@ -53,6 +60,49 @@ function feedArguments({ mine = false, activity, city, area, after }: FeedQuery)
   };
 }
 
+async function requestFeed(args: Record<string, unknown>): Promise<Outing[]> {
+  const { data, error } = await requireClient().rpc('activity_feed', args);
+  if (error) throw error;
+  return (data as Outing[] | null) ?? [];
+}
+
+// The open outings asked for while the app is still starting (see startFeedEarly), handed to the
+// first call that asks the same, once; `forget` ends its watch on the session.
+let earlyFeed: { answer: Promise<Outing[]>; forget(): void } | null = null;
+
+/**
+ * Asks for the open outings before any screen does, so that the answer is on its way while the app
+ * starts; the first plain `feed()` call then gets this answer instead of asking again. It is asked
+ * as whoever the stored session is, and dropped once the client reports someone else, whose feed
+ * it would not be.
+ */
+export function startFeedEarly(): void {
+  const client = supabase;
+  if (!client || earlyFeed) return;
+  let askedAs: string | null | undefined;
+  const answer = client.auth.getSession().then(({ data }) => {
+    askedAs = data.session?.user.id ?? null;
+    return requestFeed({ p_mine: false });
+  });
+  // Nobody may ever claim it; its failure then is nobody's to report.
+  answer.catch(() => undefined);
+  const { data } = client.auth.onAuthStateChange((_event, session) => {
+    // Until the request has read the session, whatever changes is read with it.
+    if (askedAs === undefined || (session?.user.id ?? null) === askedAs) return;
+    if (earlyFeed?.answer === answer) earlyFeed = null;
+    data.subscription.unsubscribe();
+  });
+  earlyFeed = { answer, forget: () => data.subscription.unsubscribe() };
+}
+
+function takeEarlyFeed(args: Record<string, unknown>): Promise<Outing[]> | null {
+  const early = earlyFeed;
+  if (!early || Object.keys(args).length !== 1 || args.p_mine !== false) return null;
+  earlyFeed = null;
+  early.forget();
+  return early.answer;
+}
+
 export type ChatMember = { id: string; name: string; photo: string | null };
 
 export type ExtraSeatRequest = { user_id: string; name: string };
@@ -60,7 +110,7 @@ export type ExtraSeatRequest = { user_id: string; name: string };
 export type ChatMessage = { id: string; sender_id: string; body: string; created_at: string };
 
 export type OutingInput = {
-  activity: string;
+  activity: Activity;
   title: string;
   description: string;
   city: string;
@@ -70,7 +120,7 @@ export type OutingInput = {
   food_type?: string;
   movie_name?: string;
   showtime?: string;
-  audience: string;
+  audience: Audience;
   target_count: number;
   date: string;
   start_time: string;
@@ -88,29 +138,31 @@ export type ProfileInput = {
 const notConfiguredMessage = 'Activity backend is not configured.';
 const signedOutMessage = 'Sign in with a verified account first.';
 
-function requireClient(): SupabaseClient {
+type Functions = Database['public']['Functions'];
+type Procedure = keyof Functions;
+
+function requireClient(): SupabaseClient<Database> {
   if (!supabase) throw new Error(notConfiguredMessage);
   return supabase;
 }
 
 // Confirms the stored sign-in with the backend before calling a procedure that acts for the user,
 // so a stale session fails here instead of reaching the procedure.
-async function rpc<T = unknown>(name: string, args: Record<string, unknown>): Promise<T> {
+async function rpc<Name extends Procedure>(name: Name, args: Functions[Name]['Args']): Promise<Functions[Name]['Returns'] | null> {
   const client = requireClient();
   const { data: userData, error: userError } = await client.auth.getUser();
   if (userError || !userData.user) throw new Error(signedOutMessage);
   const { data, error } = await client.rpc(name, args);
   if (error) throw error;
-  return data as T;
+  // The client's own typing of a call whose name is a type parameter is too deep to follow.
+  return data as unknown as Functions[Name]['Returns'] | null;
 }
 
 export const activitiesService = {
   // A boolean is the older form, `feed(mine)`.
   async feed(query: FeedQuery | boolean = {}): Promise<Outing[]> {
     const args = feedArguments(typeof query === 'boolean' ? { mine: query } : query);
-    const { data, error } = await requireClient().rpc('activity_feed', args);
-    if (error) throw error;
-    return (data as Outing[] | null) ?? [];
+    return takeEarlyFeed(args) ?? requestFeed(args);
   },
 
   async createCalendar(input: OutingInput): Promise<void> {
@@ -138,11 +190,11 @@ export const activitiesService = {
   },
 
   async members(conversationId: string): Promise<ChatMember[]> {
-    return (await rpc<ChatMember[] | null>('activity_chat_members', { p_conversation: conversationId })) ?? [];
+    return (await rpc('activity_chat_members', { p_conversation: conversationId })) ?? [];
   },
 
   async requests(outingId: string): Promise<ExtraSeatRequest[]> {
-    return (await rpc<ExtraSeatRequest[] | null>('activity_requests', { p_outing: outingId })) ?? [];
+    return (await rpc('activity_requests', { p_outing: outingId })) ?? [];
   },
 
   async send(conversationId: string, text: string, clientId: string): Promise<void> {

@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { keyValueStore } from '../platform/keyValueStore';
+import type { Database } from './database.types';
 
 const url = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
 const publishableKey = process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ?? '';
@@ -24,8 +25,8 @@ export const configurationError: string | undefined = isConfigured
   ? undefined
   : 'VESNOR is not connected yet. Please try again later.';
 
-export const supabase: SupabaseClient | null = isConfigured
-  ? createClient(url, publishableKey, {
+export const supabase: SupabaseClient<Database> | null = isConfigured
+  ? createClient<Database>(url, publishableKey, {
       auth: {
         storage: keyValueStore,
         // The library's default key is derived from the host name, so the same backend reached as

@@ -1,18 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
 import { activityPin, PinAuthError } from './pinGateway';
-import { anonymousClient, sql } from './testing/liveControl';
+import { setBackendClient } from '../testing/clientStandIn';
+import { anonymousClient, sql } from '../testing/live/control';
 
-const mockBackend: { client: unknown } = { client: null };
 const mockKeys = new Map<string, string>();
 
-jest.mock('./client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
 jest.mock('../platform/secureStore', () => ({
   getItem: async (key: string) => mockKeys.get(key) ?? null,
   setItem: async (key: string, value: string) => void mockKeys.set(key, value),
@@ -38,7 +32,7 @@ beforeAll(() => {
 
 it('signs a new phone up end to end and leaves a live PIN session in the client', async () => {
   const client = anonymousClient();
-  mockBackend.client = client;
+  setBackendClient(client);
   const national = `012${String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, '0')}`;
   const canonical = `20${national.slice(1)}`;
 

@@ -3,8 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { emptyActivityDetails, type ActivityDetails } from '../rules/activityDetails';
 import { ActivityFields } from './ActivityFields';
+import type { Activity } from '../rules/domain';
 
-function Host({ activity, start, onReport }: { activity: string; start: ActivityDetails; onReport: jest.Mock }) {
+function Host({ activity, start, onReport }: { activity: Activity; start: ActivityDetails; onReport: jest.Mock }) {
   const [details, setDetails] = useState(start);
   return (
     <ActivityFields
@@ -20,7 +21,7 @@ function Host({ activity, start, onReport }: { activity: string; start: Activity
 
 const kept = { courtAddress: 'Road 9', foodType: 'Sushi', movieName: 'Dune', showtime: '20:00' };
 
-function show(activity: string, start: ActivityDetails = kept) {
+function show(activity: Activity, start: ActivityDetails = kept) {
   const onReport = jest.fn();
   render(<Host activity={activity} start={start} onReport={onReport} />);
   return onReport;
@@ -48,7 +49,7 @@ describe('ActivityFields', () => {
     ['Padel', 'Court address', 'Next to gate 2', { courtAddress: 'Next to gate 2' }],
     ['Food', 'Food type', 'Koshary', { foodType: 'Koshary' }],
     ['Cinema', 'Movie name', 'Perfect Days', { movieName: 'Perfect Days' }],
-  ])('edits only its own field for %s and copies the others unchanged', (activity, label, typed, changed) => {
+  ] as const)('edits only its own field for %s and copies the others unchanged', (activity, label, typed, changed) => {
     const onReport = show(activity);
     fireEvent.changeText(screen.getByLabelText(label), typed);
     expect(onReport).toHaveBeenCalledWith({ ...kept, ...changed });

@@ -3,12 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { foodTypes, type ActivityDetails } from '../rules/activityDetails';
 import { timeOptions } from '../rules/cairoTime';
 import { Field } from './Field';
-import { ChoiceChip } from './LocationPicker';
+import { ChoiceChip } from './ChoiceChip';
 import { SelectField } from './SelectField';
-import { colors, radius, spacing } from './theme';
+import { colors, fontSize, radius, spacing } from './theme';
+import type { Activity } from '../rules/domain';
 
 export type ActivityFieldsProps = {
-  activity: string;
+  activity: Activity;
   value: ActivityDetails;
   onChange: (details: ActivityDetails) => void;
 };
@@ -83,8 +84,8 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.paper,
   },
-  heading: { fontSize: 18, fontWeight: '800', color: colors.ink },
-  label: { fontSize: 14, fontWeight: '700', color: colors.ink },
-  hint: { fontSize: 13, color: colors.muted, lineHeight: 18 },
+  heading: { fontSize: fontSize.large, fontWeight: '800', color: colors.ink },
+  label: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
+  hint: { fontSize: fontSize.small, color: colors.muted, lineHeight: 18 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
 });

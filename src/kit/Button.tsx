@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, radius, spacing } from './theme';
+import { colors, fontSize, radius, spacing } from './theme';
 
 export type ButtonVariant = 'primary' | 'ghost' | 'dark';
 
@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   label: {
     color: colors.ink,
-    fontSize: 16,
+    fontSize: fontSize.body,
     fontWeight: '800',
     textAlign: 'center',
     flexShrink: 1,

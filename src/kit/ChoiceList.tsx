@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { spacing } from './theme';
+import { colors, fontSize, spacing } from './theme';
 
 export type Choice = { value: string; label: string };
 
@@ -16,9 +16,6 @@ export type ChoiceListProps = {
   /** The open list scrolls inside a box of at most this height. */
   maxListHeight: number;
 };
-
-const chosenGreen = '#11241d';
-const boxBorder = '#d8d5ca';
 
 /**
  * The row that opens a list of choices and, while open, the list right under it. The owner keeps both
@@ -67,9 +64,9 @@ export function ChoiceList({ accessibilityLabel, shown, open, onToggle, choices,
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderWidth: 1,
-    borderColor: boxBorder,
+    borderColor: colors.choiceBorder,
     borderRadius: 16,
   },
   row: {
@@ -80,10 +77,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     gap: spacing.sm,
   },
-  shown: { color: chosenGreen, fontSize: 16, flexShrink: 1 },
-  sign: { color: chosenGreen, fontSize: 16, flexShrink: 1 },
-  option: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm + 2, backgroundColor: '#ffffff' },
-  optionSelected: { backgroundColor: chosenGreen },
-  optionText: { color: chosenGreen, fontSize: 16 },
-  optionTextSelected: { color: '#ffffff' },
+  shown: { color: colors.forest, fontSize: fontSize.body, flexShrink: 1 },
+  sign: { color: colors.forest, fontSize: fontSize.body, flexShrink: 1 },
+  option: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm + 2, backgroundColor: colors.white },
+  optionSelected: { backgroundColor: colors.forest },
+  optionText: { color: colors.forest, fontSize: fontSize.body },
+  optionTextSelected: { color: colors.white },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { colors, radius, spacing } from './theme';
+import { colors, fontSize, radius, spacing } from './theme';
 
 export function Field(props: TextInputProps) {
   return <TextInput placeholderTextColor={colors.muted} {...props} style={[styles.field, props.style]} />;
@@ -18,7 +18,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     backgroundColor: colors.white,
     paddingHorizontal: spacing.md,
-    fontSize: 16,
+    fontSize: fontSize.body,
     color: colors.ink,
   },
 });

@@ -3,28 +3,31 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { outingAreas, outingCities, type OutingLocation } from '../rules/places';
 import { LocationPicker } from './LocationPicker';
+import type { Activity } from '../rules/domain';
 
 // Holds the location like the create form does, so each report is what the next render shows.
-function Host({ activity, start }: { activity: string; start: OutingLocation }) {
+function Host({ activity, start }: { activity: Activity; start: OutingLocation }) {
   const [location, setLocation] = useState(start);
   return <LocationPicker value={location} activity={activity} onChange={setLocation} />;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
-function show(activity: string, start: OutingLocation) {
+function show(activity: Activity, start: OutingLocation) {
   render(<Host activity={activity} start={start} />);
 }
 
 describe('LocationPicker', () => {
-  it.each(['Cinema', 'Food'])('offers nearby malls in Zamalek for %s and moves area and venue together', (activity) => {
+  it.each(['Cinema', 'Food'] as const)('offers nearby malls in Zamalek for %s and moves area and venue together', (activity) => {
     show(activity, { city: 'Cairo', area: 'Zamalek', venue: '' });
 
     expect(screen.getByRole('alert')).toHaveTextContent('No venues available in this area yet.');
     expect(screen.getByText('More options outside this area')).toBeOnTheScreen();
     const alternatives = screen.getAllByText(/ · Cairo →$/).map((line) => line.props.children);
     expect(alternatives).toEqual(['Nile Corniche / Bulaq · Cairo →', 'Heliopolis · Cairo →', 'Heliopolis · Cairo →']);
-    expect(screen.getByText('City Centre Almaza')).toBeOnTheScreen();
-    expect(screen.getByText('Sun City Mall')).toBeOnTheScreen();
+    // Each alternative is announced as its name and then its place, not as the two lines run together.
+    expect(button('Nile City Mall, Nile Corniche / Bulaq · Cairo')).toBeOnTheScreen();
+    expect(button('City Centre Almaza, Heliopolis · Cairo')).toBeOnTheScreen();
+    expect(button('Sun City Mall, Heliopolis · Cairo')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('Nile City Mall'));
 

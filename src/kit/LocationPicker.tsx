@@ -10,30 +10,14 @@ import {
   selectMallAlternative,
   type OutingLocation,
 } from '../rules/places';
+import { ChoiceChip } from './ChoiceChip';
 import { Field } from './Field';
-import { colors, radius, spacing } from './theme';
-
-const chosenGreen = '#11241d';
-
-type ChoiceChipProps = { label: string; selected: boolean; onPress: () => void };
-
-/** A button standing for one choice of a wrapping row; drawn dark while it is the current choice. */
-export function ChoiceChip({ label, selected, onPress }: ChoiceChipProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      aria-selected={selected}
-      onPress={onPress}
-      style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
-    >
-      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
-    </Pressable>
-  );
-}
+import { colors, fontSize, radius, spacing } from './theme';
+import type { Activity } from '../rules/domain';
 
 export type LocationPickerProps = {
   value: OutingLocation;
-  activity: string;
+  activity: Activity;
   onChange: (location: OutingLocation) => void;
 };
 
@@ -93,6 +77,8 @@ export function LocationPicker({ value, activity, onChange }: LocationPickerProp
                 <Pressable
                   key={`${mall.area}/${mall.name}`}
                   accessibilityRole="button"
+                  // Read as two parts, not as the two lines run together.
+                  accessibilityLabel={`${mall.name}, ${mall.area} · ${mall.city}`}
                   onPress={() => onChange(selectMallAlternative(mall))}
                   style={({ pressed }) => [styles.alternative, pressed && styles.pressed]}
                 >
@@ -125,25 +111,13 @@ export function LocationPicker({ value, activity, onChange }: LocationPickerProp
 
 const styles = StyleSheet.create({
   panel: { gap: spacing.sm },
-  heading: { fontSize: 20, fontWeight: '800', color: colors.ink },
-  subheading: { fontSize: 16, fontWeight: '800', color: colors.ink },
-  label: { fontSize: 14, fontWeight: '700', color: colors.ink },
-  hint: { fontSize: 13, color: colors.muted, lineHeight: 18 },
+  heading: { fontSize: fontSize.heading, fontWeight: '800', color: colors.ink },
+  subheading: { fontSize: fontSize.body, fontWeight: '800', color: colors.ink },
+  label: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
+  hint: { fontSize: fontSize.small, color: colors.muted, lineHeight: 18 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
-  chip: {
-    minHeight: 40,
-    paddingHorizontal: spacing.md,
-    justifyContent: 'center',
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.white,
-  },
-  chipSelected: { backgroundColor: chosenGreen, borderColor: chosenGreen },
-  chipText: { fontSize: 14, fontWeight: '700', color: chosenGreen },
-  chipTextSelected: { color: colors.white },
   pressed: { opacity: 0.78 },
-  notice: { fontSize: 14, fontWeight: '700', color: colors.ink },
+  notice: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
   alternatives: { gap: spacing.xs },
   alternative: {
     padding: spacing.sm,
@@ -152,6 +126,6 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.white,
   },
-  alternativeName: { fontSize: 15, fontWeight: '800', color: chosenGreen },
-  alternativePlace: { fontSize: 13, color: colors.muted },
+  alternativeName: { fontSize: fontSize.label, fontWeight: '800', color: colors.forest },
+  alternativePlace: { fontSize: fontSize.small, color: colors.muted },
 });

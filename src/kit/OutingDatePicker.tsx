@@ -3,7 +3,7 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { outingDateOptions, type DateOption } from '../rules/cairoTime';
 import { ChoiceList } from './ChoiceList';
-import { colors, spacing } from './theme';
+import { colors, fontSize, spacing } from './theme';
 
 export type OutingDatePickerProps = {
   value: string;
@@ -65,5 +65,5 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
 
 const styles = StyleSheet.create({
   panel: { gap: spacing.xs },
-  label: { fontSize: 14, fontWeight: '700', color: colors.ink },
+  label: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
 });

@@ -2,18 +2,23 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ChoiceList, type Choice } from './ChoiceList';
-import { colors, spacing } from './theme';
+import { colors, fontSize, spacing } from './theme';
 
-export type SelectOption = Choice;
+export type SelectOption<T extends string = string> = Choice & { value: T };
 
-export type SelectFieldProps = {
+export type SelectFieldProps<T extends string> = {
   label: string;
-  value: string;
-  onChange: (value: string) => void;
-  options: readonly SelectOption[];
+  value: T | '';
+  onChange: (value: T) => void;
+  options: readonly SelectOption<T>[];
 };
 
-export function SelectField({ label, value, onChange, options }: SelectFieldProps) {
+/** Options as a list of their own values, each shown as it is spelled. */
+export function plainOptions<T extends string>(values: readonly T[]): SelectOption<T>[] {
+  return values.map((value) => ({ value, label: value }));
+}
+
+export function SelectField<T extends string>({ label, value, onChange, options }: SelectFieldProps<T>) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((option) => option.value === value)?.label || 'Choose an option';
 
@@ -28,7 +33,8 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
         choices={options}
         value={value}
         onPick={(picked) => {
-          onChange(picked);
+          // The list offers only these options, so the picked value is one of theirs.
+          onChange(picked as T);
           setOpen(false);
         }}
         maxListHeight={240}
@@ -39,5 +45,5 @@ export function SelectField({ label, value, onChange, options }: SelectFieldProp
 
 const styles = StyleSheet.create({
   container: { gap: spacing.xs },
-  label: { color: colors.ink, fontSize: 14, fontWeight: '700' },
+  label: { color: colors.ink, fontSize: fontSize.note, fontWeight: '700' },
 });

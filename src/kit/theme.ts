@@ -9,6 +9,18 @@ export const colors = {
   line: '#DCD6CC',
   success: '#16805D',
   danger: '#C53D2E',
+  /** A refusal or failure under a form or a plan. */
+  alert: '#A52217',
+  /** Card tag lines and the current navigation entry. */
+  accent: '#d7401f',
+  navIdle: '#536257',
+  /** A chosen option and the text of choice rows. */
+  forest: '#11241d',
+  choiceBorder: '#d8d5ca',
+  /** Around the app's column on wide screens. */
+  frame: '#e9e6df',
+  bubbleMine: '#E6F0E8',
+  bubbleTheirs: '#F4F2EC',
 } as const;
 
 export const spacing = {
@@ -25,4 +37,23 @@ export const radius = {
   md: 18,
   lg: 28,
   pill: 999,
+} as const;
+
+/** The type scale, smallest first. */
+export const fontSize = {
+  micro: 11,
+  caption: 12,
+  small: 13,
+  note: 14,
+  label: 15,
+  body: 16,
+  emphasis: 17,
+  large: 18,
+  cardTitle: 19,
+  heading: 20,
+  section: 22,
+  title: 24,
+  display: 28,
+  hero: 30,
+  poster: 34,
 } as const;

@@ -1,16 +1,39 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 export type PickedPhoto = { canceled: boolean; assets: { base64?: string | null }[] | null };
 
-// expo-image-picker serves the web too: there it opens the browser's file picker and hands back the
-// file as Base64 without the data: prefix, the same shape as on a phone (no cropping or compression).
+/** The backend keeps no more than this on a photo's long side, so nothing larger is sent. */
+export const uploadLongSide = 1080;
+
+/**
+ * The picked picture as a JPEG no larger than the backend keeps, in Base64: a phone photo of
+ * several megapixels becomes a few hundred kilobytes, so the upload is quick and the backend's
+ * image work light.
+ */
+async function downscaled(uri: string, width: number, height: number): Promise<string | null> {
+  const context = ImageManipulator.manipulate(uri);
+  if (Math.max(width, height) > uploadLongSide) {
+    context.resize(width >= height ? { width: uploadLongSide } : { height: uploadLongSide });
+  }
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.85, base64: true });
+  return saved.base64 ?? null;
+}
+
+// expo-image-picker serves the web too: there it opens the browser's file picker (no cropping);
+// expo-image-manipulator scales on a canvas there.
 export async function pickSquarePhoto(): Promise<PickedPhoto> {
-  return launchImageLibraryAsync({
+  const picked = await launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsEditing: true,
     aspect: [1, 1],
-    quality: 0.8,
-    base64: true,
+    quality: 1,
     exif: false,
   });
+  if (picked.canceled || !picked.assets?.length) return { canceled: picked.canceled, assets: picked.assets ?? null };
+  const [first] = picked.assets;
+  // A picture the device cannot scale counts as one it could not read.
+  const base64 = await downscaled(first.uri, first.width, first.height).catch(() => null);
+  return { canceled: false, assets: [{ base64 }] };
 }

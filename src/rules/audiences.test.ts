@@ -1,4 +1,4 @@
-import { audienceDisplay, audiences } from './audiences';
+import { audienceDisplay, audienceLabel, audiences } from './audiences';
 
 it('labels the three audiences with separate emoji figures and one space', () => {
   expect(audiences).toEqual(['Mixed', 'Women only', 'Men only']);
@@ -13,5 +13,6 @@ it('labels the three audiences with separate emoji figures and one space', () =>
     '👩 Women only',
     '👨 Men only',
   ]);
-  expect(audienceDisplay['Everyone']).toBeUndefined();
+  expect(audienceLabel('Everyone')).toBe('');
+  expect(audienceLabel('toString')).toBe('');
 });

@@ -2,7 +2,8 @@ export type CinemaMall = { city: string; area: string; name: string; source: str
 
 export type OutingLocation = { city: string; area: string; venue: string };
 
-export const outingCities: readonly string[] = ['Cairo', 'Giza', 'Alexandria'];
+export const outingCities = ['Cairo', 'Giza', 'Alexandria'] as const;
+export type City = (typeof outingCities)[number];
 
 export const baseAreas: Readonly<Record<string, readonly string[]>> = {
   Cairo: ['New Cairo', 'Maadi', 'Zamalek', 'Heliopolis', 'Nasr City'],

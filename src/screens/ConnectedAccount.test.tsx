@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl, type Profile } from '../backend/account';
 import { activitiesService } from '../backend/activities';
 import { openLink } from '../platform/linkOpener';
+import { renderWithQueries as render } from '../testing/queries';
 import { ConnectedAccount } from './ConnectedAccount';
 
-jest.mock('../backend/client', () => ({ supabase: null, isConfigured: false, configurationError: undefined }));
 jest.mock('../backend/account', () => ({
   loadMyProfile: jest.fn(),
   photoUrl: jest.fn(),

@@ -1,22 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from '../backend/account';
+import { authService, chooseProfilePhoto } from '../backend/account';
 import { activitiesService, activityError } from '../backend/activities';
+import { useMyProfile } from '../backend/myProfile';
 import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
-import { SelectField } from '../kit/SelectField';
-import { colors, spacing } from '../kit/theme';
+import { plainOptions, SelectField } from '../kit/SelectField';
+import { colors, fontSize, spacing } from '../kit/theme';
 import { openLink } from '../platform/linkOpener';
+import { genders } from '../rules/domain';
 import { outingAreas, outingCities } from '../rules/places';
 import { PinSignIn } from './PinSignIn';
+import { useBusyAction } from './useBusyAction';
+import { useFailureNotice } from './useFailureNotice';
 
 export type ConnectedAccountProps = {
   userId: string | null;
   onChanged: () => void;
 };
 
-const genderOptions = ['Man', 'Woman'].map((gender) => ({ value: gender, label: gender }));
-const cityOptions = outingCities.map((city) => ({ value: city, label: city }));
+const genderOptions = plainOptions(genders);
+const cityOptions = plainOptions(outingCities);
 const loadFailedMessage = 'Your profile could not be loaded. Please try again.';
 
 export function ConnectedAccount({ userId, onChanged }: ConnectedAccountProps) {
@@ -26,58 +30,33 @@ export function ConnectedAccount({ userId, onChanged }: ConnectedAccountProps) {
 }
 
 function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () => void }) {
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
+  const { busy, message, setMessage, run: act } = useBusyAction(activityError);
   const [firstName, setFirstName] = useState('');
   const [birthDate, setBirthDate] = useState('');
   const [gender, setGender] = useState('');
   const [city, setCity] = useState('Cairo');
   const [area, setArea] = useState('New Cairo');
   const [about, setAbout] = useState('');
-  const [photo, setPhoto] = useState('');
+  // A photo chosen here, or dropped at sign-out, stands in for the saved one.
+  const [chosenPhoto, setPhoto] = useState<string | null>(null);
   const [deletionOpen, setDeletionOpen] = useState(false);
   const [deletionConfirmation, setDeletionConfirmation] = useState('');
-  // State alone would let a second press through before the next render.
-  const busyRef = useRef(false);
+  const saved = useMyProfile(userId);
+  const photo = chosenPhoto ?? saved.photoLink;
+  useFailureNotice(saved.failedAt, () => setMessage(loadFailedMessage));
 
-  useEffect(() => {
-    // Cleared when the screen closes or the user changes, so late answers are dropped.
-    let current = true;
-    (async () => {
-      try {
-        const profile = await loadMyProfile();
-        if (!current || !profile) return;
-        setFirstName(profile.firstName ?? '');
-        setBirthDate(profile.birthDate ?? '');
-        setGender(profile.gender ?? '');
-        setCity(profile.city ?? '');
-        setArea(profile.area ?? '');
-        setAbout(profile.bio);
-        if (profile.photoPath) {
-          const link = await photoUrl(profile.photoPath);
-          if (current) setPhoto(link);
-        }
-      } catch {
-        if (current) setMessage(loadFailedMessage);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [userId]);
-
-  async function act(action: () => Promise<void>) {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await action();
-    } catch (failure) {
-      setMessage(activityError(failure));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
+  // The form takes the saved values once, from the first answer; later edits are the user's.
+  const [filled, setFilled] = useState(false);
+  if (!filled && saved.profile !== undefined) {
+    setFilled(true);
+    const { profile } = saved;
+    if (profile) {
+      setFirstName(profile.firstName ?? '');
+      setBirthDate(profile.birthDate ?? '');
+      setGender(profile.gender ?? '');
+      setCity(profile.city ?? '');
+      setArea(profile.area ?? '');
+      setAbout(profile.bio);
     }
   }
 
@@ -151,7 +130,7 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
         label="Area"
         value={area}
         onChange={setArea}
-        options={outingAreas(city).map((name) => ({ value: name, label: name }))}
+        options={plainOptions(outingAreas(city))}
       />
       <Field
         accessibilityLabel="About you"
@@ -196,11 +175,11 @@ function ProfileEditor({ userId, onChanged }: { userId: string; onChanged: () =>
 
 const styles = StyleSheet.create({
   screen: { gap: spacing.sm },
-  heading: { color: colors.ink, fontSize: 28, fontWeight: '900' },
-  text: { color: colors.ink, fontSize: 16, lineHeight: 22 },
-  note: { color: colors.muted, fontSize: 14, lineHeight: 20 },
+  heading: { color: colors.ink, fontSize: fontSize.display, fontWeight: '900' },
+  text: { color: colors.ink, fontSize: fontSize.body, lineHeight: 22 },
+  note: { color: colors.muted, fontSize: fontSize.note, lineHeight: 20 },
   photo: { width: 90, height: 90, borderRadius: 45, backgroundColor: colors.paper },
   about: { height: 120, paddingTop: spacing.sm, textAlignVertical: 'top' },
   deletion: { gap: spacing.sm, padding: spacing.md, borderRadius: 18, backgroundColor: colors.paper },
-  message: { color: colors.ink, fontSize: 15, fontWeight: '600' },
+  message: { color: colors.ink, fontSize: fontSize.label, fontWeight: '600' },
 });

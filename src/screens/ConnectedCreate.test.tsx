@@ -245,7 +245,8 @@ describe('ConnectedCreate', () => {
   });
 
   it('falls back to the starting values for what a draft lacks, and sends none of its other activity’s fields', async () => {
-    show({ ...draftOuting, activity: 'Padel', audience: '', target_count: 0, court_address: 'Road 9' });
+    // An older record may lack the audience.
+    show({ ...draftOuting, activity: 'Padel', audience: '' as string as Outing['audience'], target_count: 0, court_address: 'Road 9' });
     expect(button('Who can join?')).toHaveTextContent('👩👨 Mixed⌄');
     expect(button('Participants, including you')).toHaveTextContent('4⌄');
     expect(field('Court address')).toHaveDisplayValue('Road 9');

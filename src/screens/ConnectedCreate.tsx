@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { activitiesService, activityError, type Outing, type OutingInput } from '../backend/activities';
@@ -7,13 +7,15 @@ import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
 import { LocationPicker } from '../kit/LocationPicker';
 import { OutingDatePicker } from '../kit/OutingDatePicker';
-import { SelectField } from '../kit/SelectField';
-import { colors, spacing } from '../kit/theme';
+import { plainOptions, SelectField } from '../kit/SelectField';
+import { colors, fontSize, spacing } from '../kit/theme';
 import { activityDetailsError, emptyActivityDetails, type ActivityDetails } from '../rules/activityDetails';
-import { audienceDisplay, audiences } from '../rules/audiences';
+import { type Audience, audienceDisplay, audiences } from '../rules/audiences';
 import { endLabel, isFutureOutingSlot, outingEnd, timeOptions } from '../rules/cairoTime';
 import { contentFilterMessage, hasInappropriateFields } from '../rules/contentFilter';
+import { activities, type Activity } from '../rules/domain';
 import type { OutingLocation } from '../rules/places';
+import { useBusyAction } from './useBusyAction';
 
 export type ConnectedCreateProps = {
   draft: Outing | null;
@@ -22,17 +24,17 @@ export type ConnectedCreateProps = {
 
 const generalMessage = 'Choose a title, public venue and future time within the next 15 days.';
 
-const activityOptions = ['Padel', 'Cinema', 'Food'].map((activity) => ({ value: activity, label: activity }));
+const activityOptions = plainOptions(activities);
 const audienceOptions = audiences.map((audience) => ({ value: audience, label: audienceDisplay[audience] }));
-const participantOptions = ['2', '3', '4', '5', '6', '7', '8'].map((count) => ({ value: count, label: count }));
+const participantOptions = plainOptions(['2', '3', '4', '5', '6', '7', '8']);
 
 type Form = {
-  activity: string;
+  activity: Activity;
   title: string;
   description: string;
   location: OutingLocation;
   details: ActivityDetails;
-  audience: string;
+  audience: Audience;
   date: string;
   startTime: string;
   participants: string;
@@ -113,22 +115,11 @@ function refusal(form: Form): string {
 
 export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
   const [form, setForm] = useState(() => startingForm(draft));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // A second press can arrive before the re-render that disables the button.
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, message: error, setMessage: setError, run } = useBusyAction(activityError);
 
   const update = (patch: Partial<Form>) => setForm((current) => ({ ...current, ...patch }));
 
-  const chooseActivity = (activity: string) =>
+  const chooseActivity = (activity: Activity) =>
     setForm((current) => ({
       ...current,
       activity,
@@ -142,25 +133,17 @@ export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
       return { ...current, location, details: moved ? { ...current.details, courtAddress: '' } : current.details };
     });
 
-  const submit = async () => {
-    if (busyRef.current) return;
-    setError('');
+  const submit = () => {
+    // The form's own checks answer at once and send nothing.
     const message = refusal(form);
     if (message) {
-      setError(message);
+      if (!busy) setError(message);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    void run(async () => {
       await activitiesService.createCalendar(outingInput(form));
       onCreated();
-    } catch (failure) {
-      if (mounted.current) setError(activityError(failure));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -227,10 +210,10 @@ export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
 
 const styles = StyleSheet.create({
   form: { gap: spacing.md },
-  heading: { fontSize: 34, fontWeight: '900', color: colors.ink },
-  lead: { fontSize: 16, color: colors.ink, lineHeight: 22 },
-  text: { fontSize: 14, color: colors.ink },
-  hint: { fontSize: 13, color: colors.muted, lineHeight: 18 },
+  heading: { fontSize: fontSize.poster, fontWeight: '900', color: colors.ink },
+  lead: { fontSize: fontSize.body, color: colors.ink, lineHeight: 22 },
+  text: { fontSize: fontSize.note, color: colors.ink },
+  hint: { fontSize: fontSize.small, color: colors.muted, lineHeight: 18 },
   description: { height: 120, paddingTop: spacing.sm, textAlignVertical: 'top' },
-  error: { fontSize: 14, fontWeight: '700', color: '#a52217' },
+  error: { fontSize: fontSize.note, fontWeight: '700', color: colors.alert },
 });

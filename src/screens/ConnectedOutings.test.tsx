@@ -1,19 +1,20 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { activitiesService, type Outing } from '../backend/activities';
-import { supabase } from '../backend/client';
+
+import { activitiesService, type FeedQuery, type Outing } from '../backend/activities';
+import { checkPinSession, onSignInChange } from '../backend/session';
+import { deferred, outingRow } from '../testing/outings';
+import { renderWithQueries as render } from '../testing/queries';
 import { ConnectedOutings } from './ConnectedOutings';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
-jest.mock('../backend/client', () => ({
-  supabase: { auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() }, rpc: jest.fn() },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('../backend/session', () => ({ checkPinSession: jest.fn(), onSignInChange: jest.fn() }));
+// Pages of six, so that a full page and the one after it need only a few rows.
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
   activitiesService: { feed: jest.fn() },
+  feedPageSize: 6,
 }));
 
 // The children have their own tests; here they only show what the home gave them and call back.
@@ -54,40 +55,32 @@ jest.mock('./ConnectedAccount', () => {
   };
 });
 
-type Session = { user: { id: string } } | null;
-type AuthListener = (event: string, session: Session) => void;
-const backend = supabase as unknown as {
-  auth: { getSession: jest.Mock; onAuthStateChange: jest.Mock };
-  rpc: jest.Mock;
-};
 const feed = jest.mocked(activitiesService.feed);
+const checkSession = jest.mocked(checkPinSession);
 const unsubscribe = jest.fn();
-let reportSignInState: AuthListener = () => undefined;
+let signInChanged: () => void = () => undefined;
 
-function outing(id: string, fields: Partial<Outing> = {}): Outing {
-  return {
+const outing = (id: string, fields: Partial<Outing> = {}): Outing =>
+  outingRow({
     id,
     title: `Outing ${id}`,
-    description: '',
-    activity: 'Padel',
-    city: 'Cairo',
     area: 'New Cairo',
     venue_name: 'Court One',
     court_address: 'Street 90',
-    food_type: null,
-    movie_name: null,
-    showtime: null,
-    audience: 'Mixed',
     starts_at: '2024-07-12T16:00:00Z',
     ends_at: '2024-07-12T18:00:00Z',
-    participant_count: 3,
-    target_count: 4,
-    status: 'open',
-    my_role: null,
-    my_status: null,
-    request_status: null,
-    conversation_id: null,
     ...fields,
+  });
+
+// The feed as the backend answers it: filtered, in pages of six after the given row.
+function backendFeed(all: Outing[]) {
+  return async (query: FeedQuery | boolean = {}) => {
+    const { activity, city, area, after } = typeof query === 'boolean' ? ({} as FeedQuery) : query;
+    const kept = all.filter(
+      (row) => (!activity || row.activity === activity) && (!city || row.city === city) && (!area || row.area === area),
+    );
+    const start = after ? kept.findIndex((row) => row.id === after.id) + 1 : 0;
+    return kept.slice(start, start + 6);
   };
 }
 
@@ -98,12 +91,6 @@ const rows = [
   outing('d', { city: 'Alexandria', area: 'Smouha', activity: 'Food' }),
   outing('e', { city: 'Giza', area: 'October', activity: 'Food' }),
 ];
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((settle) => (resolve = settle));
-  return { promise, resolve };
-}
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const button = (name: string) => screen.getByRole('button', { name });
@@ -136,9 +123,9 @@ function optionLabels(select: string): string[] {
     .map((option) => String(within(option).getByText(/.*/).props.children));
 }
 
+// The backend confirms a stored session only when it is a PIN session of a live account.
 function signedIn(id: string | null, accepted = true) {
-  backend.auth.getSession.mockResolvedValue({ data: { session: id ? { user: { id } } : null }, error: null });
-  backend.rpc.mockResolvedValue({ data: accepted, error: null });
+  checkSession.mockResolvedValue(accepted ? id : null);
 }
 
 async function showHome() {
@@ -151,12 +138,12 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.resetAllMocks();
   jest.mocked(useLocalSearchParams).mockReturnValue({});
-  backend.auth.onAuthStateChange.mockImplementation((listener: AuthListener) => {
-    reportSignInState = listener;
-    return { data: { subscription: { unsubscribe } } };
+  jest.mocked(onSignInChange).mockImplementation((listener) => {
+    signInChanged = listener;
+    return unsubscribe;
   });
   signedIn(null);
-  feed.mockResolvedValue(rows);
+  feed.mockImplementation(backendFeed(rows));
 });
 
 afterEach(() => {
@@ -167,8 +154,7 @@ afterEach(() => {
 describe('ConnectedOutings', () => {
   it('opens signed out on the discover list with the header, navigation and footer', async () => {
     await showHome();
-    expect(feed).toHaveBeenLastCalledWith(false);
-    expect(backend.rpc).not.toHaveBeenCalled();
+    expect(feed.mock.calls).toEqual([[{ mine: false }]]);
     expect(screen.getByLabelText('VESNOR')).toBeTruthy();
     expect(screen.getByText('CONNECTED STAGING')).toBeTruthy();
     expect(screen.getByText('Find an outing')).toBeTruthy();
@@ -195,11 +181,16 @@ describe('ConnectedOutings', () => {
     expect(button(entry)).toBeSelected();
   });
 
-  it('without a backend client subscribes to nothing, stays signed out and shows the failed load', async () => {
-    jest.replaceProperty(jest.requireMock<{ supabase: unknown }>('../backend/client'), 'supabase', null);
+  it('loads the feed once at start, beside the session check rather than after it, and shows a failed load', async () => {
+    const check = deferred<string | null>();
+    checkSession.mockReturnValue(check.promise);
     feed.mockRejectedValue(new Error('Activity backend is not configured.'));
-    await showHome();
-    expect(backend.auth.onAuthStateChange).not.toHaveBeenCalled();
+    render(<ConnectedOutings />);
+    await flush();
+    expect(feed).toHaveBeenCalledTimes(1);
+    await act(async () => check.resolve(null));
+    await flush();
+    expect(feed).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alert')).toHaveTextContent('We could not complete that request. Check your details and try again.');
     await press('＋ Create');
     expect(screen.getByText('account of nobody')).toBeTruthy();
@@ -209,7 +200,7 @@ describe('ConnectedOutings', () => {
     await showHome();
     for (const [entry, mine] of [['▣ My plans', true], ['◎ Profile', false], ['＋ Create', false], ['◈ Discover', false]] as const) {
       await press(entry);
-      expect(feed).toHaveBeenLastCalledWith(mine);
+      expect(feed).toHaveBeenLastCalledWith({ mine });
     }
   });
 
@@ -219,7 +210,7 @@ describe('ConnectedOutings', () => {
     ['no role and no request', {}, 'View plan ↗'],
     ['a declined request', { request_status: 'declined' }, 'View plan ↗'],
     ['a pending request', { request_status: 'pending' }, 'Extra-seat request pending'],
-  ])('card status line: %s', async (_case, fields, line) => {
+  ] as const)('card status line: %s', async (_case, fields, line) => {
     feed.mockResolvedValue([outing('x', fields)]);
     await showHome();
     expect(within(button('View Outing x')).getByText(line)).toBeTruthy();
@@ -236,9 +227,9 @@ describe('ConnectedOutings', () => {
 
   it('filters by city and area, with areas of the loaded rows of the city in first-appearance order', async () => {
     await showHome();
-    await choose('Activity', 'Food');
-    expect(cardTitles()).toEqual(['View Outing c', 'View Outing d', 'View Outing e']);
     await choose('City', 'Giza');
+    expect(cardTitles()).toEqual(['View Outing b', 'View Outing c', 'View Outing e']);
+    await choose('Activity', 'Food');
     expect(cardTitles()).toEqual(['View Outing c', 'View Outing e']);
     // The activity filter does not narrow the areas: "October" comes first, from a Cinema row.
     expect(optionLabels('Area')).toEqual(['All', 'October', 'Sheikh Zayed']);
@@ -257,12 +248,38 @@ describe('ConnectedOutings', () => {
     await showHome();
     await choose('City', 'Giza');
     await choose('Area', 'October');
-    feed.mockResolvedValue(rows.filter((row) => row.area !== 'October'));
+    feed.mockImplementation(backendFeed(rows.filter((row) => row.area !== 'October')));
     await press('Refresh');
 
     expect(cardTitles()).toEqual([]);
-    expect(button('Area')).toHaveTextContent('Choose an option⌄');
+    expect(button('Area')).toHaveTextContent('October⌄');
     expect(screen.getByText('Room for your first plan.')).toBeTruthy();
+  });
+
+  it('asks the backend for the chosen filters, so rows beyond the first page of everything are found', async () => {
+    await showHome();
+    await choose('Activity', 'Food');
+    await choose('City', 'Giza');
+    await choose('Area', 'October');
+    expect(feed.mock.calls.slice(1)).toEqual([
+      [{ mine: false, activity: 'Food' }],
+      [{ mine: false, activity: 'Food', city: 'Giza' }],
+      [{ mine: false, activity: 'Food', city: 'Giza', area: 'October' }],
+    ]);
+    expect(cardTitles()).toEqual(['View Outing e']);
+  });
+
+  it('offers the next page while a page comes back full, continuing after its last row', async () => {
+    const many = Array.from({ length: 14 }, (_, index) => outing(`p${index}`));
+    feed.mockImplementation(backendFeed(many));
+    await showHome();
+    expect(cardTitles()).toHaveLength(6);
+    await press('Load more');
+    expect(feed).toHaveBeenLastCalledWith({ mine: false, after: many[5] });
+    expect(cardTitles()).toHaveLength(12);
+    await press('Load more');
+    expect(cardTitles()).toHaveLength(14);
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });
 
   it('shows a failed load in the alert line without the empty state, until a later load works', async () => {
@@ -316,6 +333,20 @@ describe('ConnectedOutings', () => {
       expect(screen.getByText('Room for your first plan.')).toBeTruthy();
     });
 
+    it('a tab opened again after its load failed starts without that failure', async () => {
+      await showHome();
+      feed.mockRejectedValueOnce(new Error('boom'));
+      await press('▣ My plans');
+      expect(screen.getByRole('alert')).toBeTruthy();
+      await press('◈ Discover');
+      await act(() => jest.advanceTimersByTimeAsync(5));
+      const reload = deferred<Outing[]>();
+      feed.mockReturnValueOnce(reload.promise);
+      await press('▣ My plans');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Loading outings…')).toBeTruthy();
+    });
+
     it('a card opens the detail with its hero, and Back returns to the list', async () => {
       await showHome();
       await press('View Outing b');
@@ -356,7 +387,7 @@ describe('ConnectedOutings', () => {
 
       await press('create done');
       expect(screen.getByText('Your plans')).toBeTruthy();
-      expect(feed).toHaveBeenLastCalledWith(true);
+      expect(feed).toHaveBeenLastCalledWith({ mine: true });
       feed.mockRejectedValueOnce(new Error('boom'));
       await press('Refresh');
       await press('＋ Create an outing');
@@ -369,7 +400,7 @@ describe('ConnectedOutings', () => {
       await press('＋ Create');
       expect(screen.getByText('account of nobody')).toBeTruthy();
       signedIn('u1');
-      act(() => reportSignInState('SIGNED_IN', { user: { id: 'u1' } }));
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('create form from nothing')).toBeTruthy();
       expect(button('＋ Create')).toBeSelected();
@@ -393,40 +424,29 @@ describe('ConnectedOutings', () => {
     });
   });
 
-  describe('session verification', () => {
-    it('counts a session as signed in only when the backend confirms the PIN session', async () => {
+  describe('session checks', () => {
+    it('counts a session as signed in only while the check confirms it', async () => {
       signedIn('u1', true);
       await showHome();
-      expect(backend.rpc).toHaveBeenCalledWith('activity_pin_session_valid');
       await press('◎ Profile');
       expect(screen.getByText('account of u1')).toBeTruthy();
 
-      backend.rpc.mockResolvedValue({ data: null, error: { message: 'pin_verification_required' } });
-      act(() => reportSignInState('TOKEN_REFRESHED', { user: { id: 'u1' } }));
+      signedIn('u1', false);
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('account of nobody')).toBeTruthy();
     });
 
-    it('runs the check after the listener report, never inside it', async () => {
-      await showHome();
-      const reads = backend.auth.getSession.mock.calls.length;
-      act(() => reportSignInState('SIGNED_IN', null));
-      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads);
-      await flush();
-      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads + 1);
-    });
-
-    it('applies only the latest of overlapping verifications', async () => {
-      const first = deferred<{ data: boolean; error: null }>();
-      backend.auth.getSession.mockResolvedValueOnce({ data: { session: { user: { id: 'u1' } } }, error: null });
-      backend.rpc.mockReturnValueOnce(first.promise);
+    it('applies only the latest of overlapping checks', async () => {
+      const first = deferred<string | null>();
+      checkSession.mockReturnValueOnce(first.promise);
       await showHome();
       await press('◎ Profile');
 
       // Signed out meanwhile: the later check finds no session and applies at once.
-      act(() => reportSignInState('SIGNED_OUT', null));
+      act(() => signInChanged());
       await flush();
-      await act(async () => first.resolve({ data: true, error: null }));
+      await act(async () => first.resolve('u1'));
       await flush();
       expect(screen.getByText('account of nobody')).toBeTruthy();
     });
@@ -436,10 +456,14 @@ describe('ConnectedOutings', () => {
       await showHome();
       await press('View Outing b');
       const loads = feed.mock.calls.length;
-      act(() => reportSignInState('TOKEN_REFRESHED', { user: { id: 'u1' } }));
+      const reload = deferred<Outing[]>();
+      feed.mockReturnValueOnce(reload.promise);
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('Find an outing')).toBeTruthy();
+      expect(cardTitles()).toEqual([]);
       expect(feed.mock.calls.length).toBe(loads + 1);
+      await act(async () => reload.resolve(rows));
       expect(cardTitles()).toHaveLength(5);
     });
 
@@ -447,24 +471,22 @@ describe('ConnectedOutings', () => {
       signedIn('u1');
       await showHome();
       await press('◎ Profile');
-      backend.auth.getSession.mockRejectedValueOnce(new Error('storage unavailable'));
-      act(() => reportSignInState('TOKEN_REFRESHED', null));
+      checkSession.mockRejectedValueOnce(new Error('storage unavailable'));
+      act(() => signInChanged());
       await flush();
       expect(screen.getByText('account of u1')).toBeTruthy();
     });
 
-    it('on close ends the subscription and drops checks still scheduled or under way', async () => {
-      const pending = deferred<{ data: boolean; error: null }>();
-      signedIn('u1');
-      backend.rpc.mockReturnValueOnce(pending.promise);
+    it('on close stops listening and drops a check still under way', async () => {
+      const pending = deferred<string | null>();
+      checkSession.mockReturnValueOnce(pending.promise);
       const view = render(<ConnectedOutings />);
-      act(() => reportSignInState('SIGNED_IN', { user: { id: 'u1' } }));
-      const reads = backend.auth.getSession.mock.calls.length;
+      await flush();
       view.unmount();
       expect(unsubscribe).toHaveBeenCalledTimes(1);
+      await act(async () => pending.resolve('u1'));
       await flush();
-      await act(async () => pending.resolve({ data: true, error: null }));
-      expect(backend.auth.getSession).toHaveBeenCalledTimes(reads);
+      expect(feed).toHaveBeenCalledTimes(1);
     });
   });
 });

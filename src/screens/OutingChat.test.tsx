@@ -1,19 +1,18 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { activitiesService, type ChatMember, type ChatMessage, type Outing } from '../backend/activities';
+import { blockMember, reportMember } from '../backend/memberSafety';
+import { subscribeToMessages } from '../backend/outingLiveChannel';
+import { colors } from '../kit/theme';
 import { randomUUID } from '../platform/random';
+import { liveMessages } from '../testing/liveMessages';
+import { deferred, hoursFromNow, outingRow } from '../testing/outings';
+import { renderWithQueries as render } from '../testing/queries';
 import { OutingDetail } from './OutingDetail';
-import { deferred, fakeBackend, type FakeBackend, hoursFromNow, outingRow } from './outingFixtures';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('../backend/client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('../backend/outingLiveChannel', () => ({ subscribeToMessages: jest.fn() }));
+jest.mock('../backend/memberSafety', () => ({ blockMember: jest.fn(), reportMember: jest.fn() }));
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
   activitiesService: { members: jest.fn(), messages: jest.fn(), requests: jest.fn(), send: jest.fn() },
@@ -30,12 +29,12 @@ const members: ChatMember[] = [
 const chatOuting = (overrides: Partial<Outing> = {}) =>
   outingRow({ conversation_id: 'conv-1', my_role: 'participant', ...overrides });
 
-let backend: FakeBackend;
+let live: ReturnType<typeof liveMessages>;
 
 beforeEach(() => {
   jest.resetAllMocks();
-  backend = fakeBackend();
-  mockBackend.client = backend.client;
+  live = liveMessages();
+  jest.mocked(subscribeToMessages).mockImplementation(live.subscribe);
   service.members.mockResolvedValue(members);
   service.messages.mockResolvedValue([]);
   service.requests.mockResolvedValue([]);
@@ -184,27 +183,28 @@ describe('the participants view', () => {
   });
 
   it.each([
-    ['Block', 'block_member', { p_target: otherId }, null],
-    [
-      'Report unsafe behaviour',
-      'report_member',
-      { p_target: otherId, p_reason: 'Unsafe behavior', p_details: '' },
-      'Report received privately.',
-    ],
-  ])('"%s" calls %s on the backend client, then reloads', async (label, procedure, args, notice) => {
+    ['Block', blockMember, null],
+    ['Report unsafe behaviour', reportMember, 'Report received privately.'],
+  ])('"%s" acts on that member, then reloads', async (label, action, confirmation) => {
+    jest.mocked(action).mockResolvedValue();
     const { props } = await renderChat();
     fireEvent.press(button('Participants (2)'));
     fireEvent.press(button(label));
     await settle();
-    expect(backend.rpcCalls).toEqual([[procedure, args]]);
+    expect(action).toHaveBeenCalledWith(otherId);
     expect(props.refresh).toHaveBeenCalledTimes(1);
     expect(service.members).toHaveBeenCalledTimes(2);
-    if (notice) expect(screen.getByRole('alert')).toHaveTextContent(notice);
-    else expect(screen.queryByRole('alert')).toBeNull();
+    if (confirmation) {
+      // A confirmation is announced like a failure but is not drawn as one.
+      expect(screen.getByRole('alert')).toHaveTextContent(confirmation);
+      expect(screen.getByRole('alert')).toHaveStyle({ color: colors.success });
+    } else {
+      expect(screen.queryByRole('alert')).toBeNull();
+    }
   });
 
   it('shows a refused block as its sentence and reloads nothing', async () => {
-    backend.answerRpc(async () => ({ data: null, error: { message: 'conversation_unavailable' } }));
+    jest.mocked(blockMember).mockRejectedValue({ message: 'conversation_unavailable' });
     const { props } = await renderChat();
     fireEvent.press(button('Participants (2)'));
     fireEvent.press(button('Block'));
@@ -217,10 +217,7 @@ describe('the participants view', () => {
 describe('live updates', () => {
   const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
   const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-  const insertsInto = (conversation: string) => ({
-    type: 'postgres_changes',
-    filter: { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` },
-  });
+  const listening = () => live.open().map(({ outingId, conversationId }) => [outingId, conversationId]);
 
   beforeEach(() => {
     jest.useFakeTimers();
@@ -233,13 +230,12 @@ describe('live updates', () => {
     return { props, ...view };
   }
 
-  it('reloads on every insert and every 15 seconds, and replaces both when the role changes', async () => {
+  it('reloads on every message and every 15 seconds, and subscribes again when the role changes', async () => {
     const { props, rerender } = await openLive(chatOuting());
-    expect(backend.live()).toHaveLength(1);
-    expect(backend.live()[0]).toMatchObject({ name: 'outing-outing-1', binding: insertsInto('conv-1') });
+    expect(listening()).toEqual([['outing-1', 'conv-1']]);
     expect(service.members).toHaveBeenCalledTimes(1);
 
-    backend.live()[0].insert();
+    live.deliver('conv-1');
     await flush();
     expect(service.members).toHaveBeenCalledTimes(2);
     expect(service.messages).toHaveBeenCalledTimes(2);
@@ -249,52 +245,36 @@ describe('live updates', () => {
 
     rerender(<OutingDetail {...props} outing={chatOuting({ my_role: 'organizer' })} />);
     await flush();
-    expect(backend.channels[0].removed).toBe(true);
-    expect(backend.live()).toHaveLength(1);
-    expect(backend.live()[0]).not.toBe(backend.channels[0]);
+    expect(live.subscriptions).toHaveLength(2);
+    expect(listening()).toEqual([['outing-1', 'conv-1']]);
     expect(service.members).toHaveBeenCalledTimes(4);
     expect(service.requests).toHaveBeenCalledTimes(1);
 
+    live.deliver('conv-1');
+    await flush();
+    expect(service.requests).toHaveBeenCalledTimes(2);
     await wait(15_000);
-    expect(service.members).toHaveBeenCalledTimes(5);
+    expect(service.members).toHaveBeenCalledTimes(6);
   });
 
   it('follows a new conversation and stops everything when the detail closes', async () => {
     const { props, rerender, unmount } = await openLive(chatOuting());
     rerender(<OutingDetail {...props} outing={chatOuting({ conversation_id: 'conv-2' })} />);
     await flush();
-    expect(backend.live()).toHaveLength(1);
-    expect(backend.live()[0].binding).toEqual(insertsInto('conv-2'));
+    expect(listening()).toEqual([['outing-1', 'conv-2']]);
     expect(service.members).toHaveBeenLastCalledWith('conv-2');
 
     unmount();
     await flush();
-    expect(backend.live()).toHaveLength(0);
+    expect(listening()).toEqual([]);
     const loads = service.members.mock.calls.length;
     await wait(45_000);
     expect(service.members).toHaveBeenCalledTimes(loads);
   });
 
-  it('subscribes a channel of its own when reopened before the last one was left', async () => {
-    backend.holdLeaves();
-    const first = await openLive(chatOuting());
-    first.unmount();
-    await openLive(chatOuting());
-    expect(backend.live()).toHaveLength(0);
-
-    backend.acknowledgeLeaves();
-    await flush();
-    expect(backend.live()).toHaveLength(1);
-    expect(backend.live()[0]).not.toBe(backend.channels[0]);
-    const loads = service.members.mock.calls.length;
-    backend.live()[0].insert();
-    await flush();
-    expect(service.members).toHaveBeenCalledTimes(loads + 1);
-  });
-
   it('keeps no channel or timer without a conversation', async () => {
     await openLive(chatOuting({ conversation_id: null, my_role: 'organizer' }));
-    expect(backend.channels).toHaveLength(0);
+    expect(live.subscriptions).toHaveLength(0);
     await wait(45_000);
     expect(service.requests).toHaveBeenCalledTimes(1);
   });

@@ -3,10 +3,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { activitiesService, type ChatMember, type ChatMessage } from '../backend/activities';
 import { Button } from '../kit/Button';
+import { Card } from '../kit/Card';
 import { Field } from '../kit/Field';
-import { colors, radius, spacing } from '../kit/theme';
+import { colors, fontSize, radius, spacing } from '../kit/theme';
 import { randomUUID } from '../platform/random';
-import { blockMember, reportMember } from './memberSafety';
+import { blockMember, reportMember } from '../backend/memberSafety';
 import { ParticipantPhoto } from './ParticipantPhoto';
 
 export type ChatTab = 'chat' | 'members';
@@ -70,7 +71,7 @@ export function OutingChat({
     senderId === userId ? 'You' : (members.find((member) => member.id === senderId)?.name ?? 'Member');
 
   return (
-    <View style={styles.card}>
+    <Card>
       <View style={styles.tabs}>
         <View style={styles.tab}>
           <Button label="Group chat" variant="ghost" onPress={() => setTab('chat')} />
@@ -139,30 +140,22 @@ export function OutingChat({
           <Text style={styles.note}>A repeat creates a new plan; nobody is added without joining.</Text>
         </>
       )}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
   tabs: { flexDirection: 'row', gap: spacing.sm },
   tab: { flex: 1 },
-  note: { color: colors.muted, fontSize: 14 },
+  note: { color: colors.muted, fontSize: fontSize.note },
   bubble: { maxWidth: '95%', borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
-  mine: { alignSelf: 'flex-end', backgroundColor: '#E6F0E8' },
-  theirs: { alignSelf: 'flex-start', backgroundColor: '#F4F2EC' },
+  mine: { alignSelf: 'flex-end', backgroundColor: colors.bubbleMine },
+  theirs: { alignSelf: 'flex-start', backgroundColor: colors.bubbleTheirs },
   sender: { fontWeight: '700', color: colors.ink },
-  body: { color: colors.ink, fontSize: 16 },
+  body: { color: colors.ink, fontSize: fontSize.body },
   entry: { height: 'auto', minHeight: 54, paddingVertical: spacing.sm, textAlignVertical: 'top' },
   member: { flexDirection: 'row', gap: spacing.md, alignItems: 'flex-start' },
   memberText: { flex: 1, gap: spacing.xs },
-  memberName: { fontSize: 17, fontWeight: '800', color: colors.ink },
+  memberName: { fontSize: fontSize.emphasis, fontWeight: '800', color: colors.ink },
   memberActions: { gap: spacing.xs },
 });

@@ -1,17 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { activitiesService, type Outing } from '../backend/activities';
+import { subscribeToMessages } from '../backend/outingLiveChannel';
+import { deferred, hoursFromNow, outingRow } from '../testing/outings';
+import { renderWithQueries as render } from '../testing/queries';
 import { OutingDetail } from './OutingDetail';
-import { deferred, fakeBackend, type FakeBackend, hoursFromNow, outingRow } from './outingFixtures';
 
-const mockBackend: { client: unknown } = { client: null };
-jest.mock('../backend/client', () => ({
-  get supabase() {
-    return mockBackend.client;
-  },
-  isConfigured: true,
-  configurationError: undefined,
-}));
+jest.mock('../backend/outingLiveChannel', () => ({ subscribeToMessages: jest.fn(() => () => undefined) }));
 jest.mock('../backend/activities', () => ({
   ...jest.requireActual('../backend/activities'),
   activitiesService: {
@@ -31,12 +26,9 @@ const service = jest.mocked(activitiesService);
 const userId = '0b6e3f2a-1c4d-4e5f-8a9b-7c6d5e4f3a2b';
 const unavailable = 'This conversation is unavailable. Refresh your plans to check access.';
 
-let backend: FakeBackend;
-
 beforeEach(() => {
   jest.resetAllMocks();
-  backend = fakeBackend();
-  mockBackend.client = backend.client;
+  jest.mocked(subscribeToMessages).mockReturnValue(() => undefined);
   service.members.mockResolvedValue([]);
   service.messages.mockResolvedValue([]);
   service.requests.mockResolvedValue([]);
@@ -69,7 +61,7 @@ describe('the plan card', () => {
       'Movie: Dune · Fri 12 Jul, 7:00 pm',
     ],
     ['Cinema without a showtime stops after the separator', { activity: 'Cinema', movie_name: 'Dune' }, 'Movie: Dune · '],
-  ])('%s', async (_case, overrides, line) => {
+  ] as const)('%s', async (_case, overrides, line) => {
     await renderDetail(outingRow(overrides));
     expect(screen.getByText(line, { normalizer: (text) => text })).toBeTruthy();
   });
@@ -83,7 +75,7 @@ describe('the plan card', () => {
 
     rerender(
       <OutingDetail
-        outing={outingRow({ audience: 'Everyone', participant_count: 5, target_count: 6 })}
+        outing={outingRow({ audience: 'Everyone' as string as Outing['audience'], participant_count: 5, target_count: 6 })}
         userId={userId}
         refresh={jest.fn()}
         onLogin={jest.fn()}
@@ -103,7 +95,7 @@ describe('the join area', () => {
     ['at the target, below eight', { participant_count: 4, target_count: 4 }, 'Request an extra seat', true],
     ['eight people, even with a pending request', { participant_count: 8, target_count: 8, request_status: 'pending' }, 'All eight places filled', false],
     ['a pending request', { participant_count: 5, request_status: 'pending' }, 'Request pending', false],
-  ])('%s', async (_case, overrides, label, enabled) => {
+  ] as const)('%s', async (_case, overrides, label, enabled) => {
     await renderDetail(outingRow(overrides));
     expect(screen.getByText(joinText)).toBeTruthy();
     if (enabled) expect(button(label)).toBeEnabled();
@@ -113,7 +105,7 @@ describe('the join area', () => {
   it.each([
     ['started', { starts_at: hoursFromNow(-1), ends_at: hoursFromNow(1) }],
     ['not open', { status: 'cancelled' }],
-  ])('is absent for a non-member when the outing is %s', async (_case, overrides) => {
+  ] as const)('is absent for a non-member when the outing is %s', async (_case, overrides) => {
     await renderDetail(outingRow(overrides));
     expect(screen.queryByText(joinText)).toBeNull();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
@@ -123,7 +115,7 @@ describe('the join area', () => {
     ['an open outing', {}],
     ['a cancelled outing', { status: 'cancelled', my_role: 'participant' }],
     ['a past outing', { starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) }],
-  ])('signed out, holds only the sign-in button for %s', async (_case, overrides) => {
+  ] as const)('signed out, holds only the sign-in button for %s', async (_case, overrides) => {
     const { onLogin } = await renderDetail(outingRow(overrides), { userId: null });
     expect(screen.queryByText(joinText)).toBeNull();
     expect(screen.getAllByRole('button')).toHaveLength(1);
@@ -134,7 +126,7 @@ describe('the join area', () => {
 });
 
 describe('the user’s place', () => {
-  const member = { my_role: 'participant' };
+  const member = { my_role: 'participant' } as const;
   const during = { starts_at: hoursFromNow(-1), ends_at: hoursFromNow(1) };
   const after = { starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) };
   const arrival = 'I’m here · confirm arrival';

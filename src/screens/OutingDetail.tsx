@@ -1,13 +1,18 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { activitiesService, activityError, type Outing } from '../backend/activities';
+import { useOutingLists } from '../backend/outingLists';
 import { Button } from '../kit/Button';
-import { colors, radius, spacing } from '../kit/theme';
-import { audienceDisplay } from '../rules/audiences';
-import { cairoDateTime } from './cairoDateTime';
+import { Card } from '../kit/Card';
+import { colors, fontSize, spacing } from '../kit/theme';
+import { audienceLabel } from '../rules/audiences';
+import { cairoDateTime } from '../rules/cairoTime';
 import { type DetailAction, OutingChat, useChatState } from './OutingChat';
-import { useOutingLists } from './useOutingLists';
+import { useBusyAction } from './useBusyAction';
+import { useFailureNotice } from './useFailureNotice';
+
+const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
 
 export type OutingDetailProps = {
   outing: Outing;
@@ -20,7 +25,6 @@ export type OutingDetailProps = {
 type Confirm = '' | 'leave' | 'cancel';
 
 const maxPeople = 8;
-const noticeColor = '#A52217';
 
 function activityLine(outing: Outing): string {
   if (outing.activity === 'Padel') return outing.court_address ?? '';
@@ -50,38 +54,24 @@ function placeStatus(outing: Outing, ended: boolean): string {
 }
 
 export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: OutingDetailProps) {
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState('');
   const [confirm, setConfirm] = useState<Confirm>('');
   const chat = useChatState();
-  const { members, messages, requests, reload } = useOutingLists(outing, setNotice);
-  // The flag state is only drawn; the ref turns away a second press that lands before the redraw.
-  const running = useRef(false);
+  const { members, messages, requests, failedAt, reload } = useOutingLists(outing);
+  const { busy, message: notice, setMessage: setNotice, run } = useBusyAction(activityError);
+  // A confirmation shares the notice line but is drawn as good news, not in the error colour.
+  const [confirmation, setConfirmation] = useState('');
+  useFailureNotice(failedAt, () => setNotice(unavailableNotice));
 
   const act = useCallback(
-    async (action: DetailAction) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      setNotice('');
-      try {
-        let confirmation: string | void;
-        try {
-          confirmation = await action();
-        } catch (failure) {
-          setNotice(activityError(failure));
-          return;
-        }
-        if (confirmation) setNotice(confirmation);
+    (action: DetailAction) =>
+      run(async () => {
+        setConfirmation('');
+        setConfirmation((await action()) ?? '');
         setConfirm('');
         await refresh();
         await reload();
-      } finally {
-        running.current = false;
-        setBusy(false);
-      }
-    },
-    [refresh, reload],
+      }),
+    [run, refresh, reload],
   );
 
   const { started, ended } = clockFlags(outing);
@@ -91,7 +81,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
 
   return (
     <View style={styles.page}>
-      <View style={styles.card}>
+      <Card>
         <Text accessibilityRole="header" style={styles.heading}>
           The plan
         </Text>
@@ -99,10 +89,10 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
         <Text style={styles.text}>{activityLine(outing)}</Text>
         {outing.description ? <Text style={styles.text}>{outing.description}</Text> : null}
         <Text style={styles.text}>
-          {`${audienceDisplay[outing.audience] ?? ''} · ${outing.participant_count} participants · target ${outing.target_count} · maximum 8`}
+          {`${audienceLabel(outing.audience)} · ${outing.participant_count} participants · target ${outing.target_count} · maximum 8`}
         </Text>
         <Text style={styles.note}>Joining does not book a court, table or cinema ticket.</Text>
-      </View>
+      </Card>
 
       {!userId ? (
         <Button label="Verify your phone to join →" onPress={onLogin} />
@@ -120,7 +110,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
       ) : null}
 
       {outing.my_role ? (
-        <View style={styles.card}>
+        <Card>
           <Text style={styles.status}>{placeStatus(outing, ended)}</Text>
           {started && !ended && open ? (
             <Button
@@ -153,11 +143,11 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
               <Button label="Keep my place" variant="ghost" onPress={() => setConfirm('')} />
             </View>
           ) : null}
-        </View>
+        </Card>
       ) : null}
 
       {organizer && requests.length > 0 ? (
-        <View style={styles.card}>
+        <Card>
           <Text accessibilityRole="header" style={styles.heading}>
             Extra-seat requests
           </Text>
@@ -177,7 +167,7 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
               />
             </View>
           ))}
-        </View>
+        </Card>
       ) : null}
 
       {outing.conversation_id ? (
@@ -194,9 +184,9 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
         />
       ) : null}
 
-      {notice ? (
-        <Text accessibilityRole="alert" style={styles.notice}>
-          {notice}
+      {notice || confirmation ? (
+        <Text accessibilityRole="alert" style={notice ? styles.notice : styles.confirmation}>
+          {notice || confirmation}
         </Text>
       ) : null}
     </View>
@@ -205,21 +195,14 @@ export function OutingDetail({ outing, userId, refresh, onLogin, onRepeat }: Out
 
 const styles = StyleSheet.create({
   page: { gap: spacing.md },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
   section: { gap: spacing.sm },
-  heading: { fontSize: 20, fontWeight: '800', color: colors.ink },
-  venue: { fontSize: 17, fontWeight: '700', color: colors.ink },
-  text: { fontSize: 16, color: colors.ink },
-  note: { fontSize: 14, color: colors.muted },
-  status: { fontSize: 17, fontWeight: '800', color: colors.success },
+  heading: { fontSize: fontSize.heading, fontWeight: '800', color: colors.ink },
+  venue: { fontSize: fontSize.emphasis, fontWeight: '700', color: colors.ink },
+  text: { fontSize: fontSize.body, color: colors.ink },
+  note: { fontSize: fontSize.note, color: colors.muted },
+  status: { fontSize: fontSize.emphasis, fontWeight: '800', color: colors.success },
   confirm: { gap: spacing.sm, paddingTop: spacing.sm, borderTopWidth: 1, borderTopColor: colors.line },
   request: { gap: spacing.xs, paddingTop: spacing.sm },
-  notice: { color: noticeColor, fontSize: 15, fontWeight: '600' },
+  notice: { color: colors.alert, fontSize: fontSize.label, fontWeight: '600' },
+  confirmation: { color: colors.success, fontSize: fontSize.label, fontWeight: '600' },
 });

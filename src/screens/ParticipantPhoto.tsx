@@ -1,50 +1,19 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { supabase } from '../backend/client';
-import { colors } from '../kit/theme';
-
-const bucket = 'activity-blurred';
-const linkSeconds = 60;
-// Renewed well inside the link's lifetime, so a shown photo never sits on an expired link.
-const renewMs = 50_000;
-// Only the blurred previews the backend writes ("<user id>/<file id>.jpg") are ever asked for.
-const previewPath = /^[a-f0-9-]{36}\/[a-f0-9-]+\.jpg$/;
-
-type Shown = { path: string | null; link: string };
+import { usePreviewLink } from '../backend/photoLinks';
+import { colors, fontSize } from '../kit/theme';
 
 export function ParticipantPhoto({ path }: { path: string | null }) {
-  const [shown, setShown] = useState<Shown>({ path, link: '' });
-  // A new path starts from the placeholder: a link fetched for an earlier path is never drawn for it.
-  if (shown.path !== path) setShown({ path, link: '' });
-  const link = shown.path === path ? shown.link : '';
-
-  useEffect(() => {
-    const client = supabase;
-    if (!client || !path || !previewPath.test(path)) return;
-    let current = true;
-    const fetchLink = async () => {
-      let next = '';
-      try {
-        const { data, error } = await client.storage.from(bucket).createSignedUrl(path, linkSeconds);
-        if (!error && data) next = data.signedUrl;
-      } catch {
-        next = '';
-      }
-      if (current) setShown({ path, link: next });
-    };
-    void fetchLink();
-    const timer = setInterval(() => void fetchLink(), renewMs);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [path]);
+  const fetched = usePreviewLink(path);
+  // A link the image could not load stays unshown; the next renewal brings a new one.
+  const [broken, setBroken] = useState('');
+  const link = fetched === broken ? '' : fetched;
 
   return (
     <View accessible accessibilityRole="image" accessibilityLabel="Protected participant photo" style={styles.frame}>
       {link ? (
-        <Image source={{ uri: link }} style={styles.image} onError={() => setShown({ path, link: '' })} />
+        <Image source={{ uri: link }} style={styles.image} onError={() => setBroken(link)} />
       ) : (
         <Text style={styles.placeholder}>◉</Text>
       )}
@@ -63,5 +32,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.paper,
   },
   image: { width: '100%', height: '100%' },
-  placeholder: { fontSize: 24, color: colors.muted },
+  placeholder: { fontSize: fontSize.title, color: colors.muted },
 });

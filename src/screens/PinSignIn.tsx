@@ -1,9 +1,10 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { activityPin, PinAuthError } from '../backend/pinGateway';
 import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
-import { colors, spacing } from '../kit/theme';
+import { colors, fontSize, spacing } from '../kit/theme';
+import { useBusyAction } from './useBusyAction';
 
 export type PinSignInProps = { onChanged: () => void };
 
@@ -37,29 +38,21 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
   const [proof, setProof] = useState<string | undefined>(undefined);
   const [step, setStep] = useState<Step>('pin');
   const [reset, setReset] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  // The flag in state only updates on the next render; the ref stops a second press in the same frame.
-  const busyRef = useRef(false);
+  const { busy, message, setMessage, run } = useBusyAction(failureText);
 
-  async function run(action: () => Promise<void>) {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await action();
-    } catch (failure) {
-      setMessage(failureText(failure));
-      if (failure instanceof PinAuthError && failure.reason === 'verification_required') {
-        setProof(undefined);
-        setPin('');
+  const attempt = (action: () => Promise<void>) =>
+    run(async () => {
+      try {
+        await action();
+      } catch (failure) {
+        // The device has to be verified again: a proof held is of no more use.
+        if (failure instanceof PinAuthError && failure.reason === 'verification_required') {
+          setProof(undefined);
+          setPin('');
+        }
+        throw failure;
       }
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }
+    });
 
   function clear() {
     setPin('');
@@ -77,7 +70,7 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
   }
 
   function send(resetChoice: boolean) {
-    return run(async () => {
+    return attempt(async () => {
       await activityPin.requestOtp(phone);
       setReset(resetChoice);
       setProof(undefined);
@@ -90,7 +83,7 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
   }
 
   function verify() {
-    return run(async () => {
+    return attempt(async () => {
       const result = await activityPin.verifyOtp(phone, code);
       setCode('');
       setProof(result.proof);
@@ -105,7 +98,7 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
   }
 
   function signIn() {
-    return run(async () => {
+    return attempt(async () => {
       await activityPin.signIn(phone, pin, proof, reset);
       clear();
       onChanged();
@@ -195,8 +188,8 @@ export function PinSignIn({ onChanged }: PinSignInProps) {
 
 const styles = StyleSheet.create({
   screen: { gap: spacing.sm },
-  heading: { color: colors.ink, fontSize: 28, fontWeight: '900' },
-  text: { color: colors.ink, fontSize: 16, lineHeight: 22 },
-  message: { color: colors.ink, fontSize: 15, fontWeight: '600' },
-  note: { color: colors.muted, fontSize: 13 },
+  heading: { color: colors.ink, fontSize: fontSize.display, fontWeight: '900' },
+  text: { color: colors.ink, fontSize: fontSize.body, lineHeight: 22 },
+  message: { color: colors.ink, fontSize: fontSize.label, fontWeight: '600' },
+  note: { color: colors.muted, fontSize: fontSize.small },
 });

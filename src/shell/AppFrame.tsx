@@ -12,6 +12,6 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  outer: { flex: 1, backgroundColor: '#e9e6df' },
+  outer: { flex: 1, backgroundColor: colors.frame },
   column: { flex: 1, width: '100%', backgroundColor: colors.cream },
 });

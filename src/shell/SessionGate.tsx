@@ -5,12 +5,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { supabase } from '../backend/client';
-import { colors } from '../kit/theme';
+import { colors, fontSize } from '../kit/theme';
 import { resetAppStore } from './appStore';
 import { useReplaceWithHome } from './homeRoute';
 import { isAllowedRoute } from './routeCheck';
 
-export const holdText = 'Checking your session…';
+const holdText = 'Checking your session…';
 
 export function SessionGate({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   hold: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  holdText: { color: colors.ink, fontSize: 16 },
+  holdText: { color: colors.ink, fontSize: fontSize.body },
 });

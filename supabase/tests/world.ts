@@ -1,17 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { IssuedSession } from '../../server/auth/sessions';
 import type { TestBackend } from '../../server/testing/backend';
+import { cairoDate, markPinSession, outingInput, profileArgs, type ProfileInput } from '../../server/testing/builders';
+
+export { cairoDate, outingInput, profileArgs, type ProfileInput };
 
 export type Person = { id: string; client: SupabaseClient; sessionId: string; session: IssuedSession };
-
-export type ProfileInput = {
-  name?: string;
-  birthDate?: string;
-  gender?: 'Man' | 'Woman';
-  city?: string;
-  area?: string;
-  bio?: string;
-};
 
 let phoneCounter = 0;
 
@@ -24,10 +18,7 @@ export function nextPhone(): string {
 export async function signedIn(backend: TestBackend, phone: string | null = nextPhone()): Promise<Person> {
   const id = await backend.createUser(phone ? { phone } : {});
   const session = await backend.issueSession(id);
-  await backend.sql('insert into activity_private.pin_sessions (session_id, user_id) values ($1, $2)', [
-    session.session_id,
-    id,
-  ]);
+  await markPinSession(backend.sql, session.session_id, id);
   return { id, client: backend.client(session), sessionId: session.session_id, session };
 }
 
@@ -36,17 +27,6 @@ export async function adult(backend: TestBackend, profile: ProfileInput = {}): P
   const person = await signedIn(backend);
   await call(person.client, 'activity_save_profile', profileArgs(profile));
   return person;
-}
-
-export function profileArgs(profile: ProfileInput = {}) {
-  return {
-    p_name: profile.name ?? 'Salma',
-    p_birth_date: profile.birthDate ?? '1995-04-12',
-    p_gender: profile.gender ?? 'Woman',
-    p_city: profile.city ?? 'Cairo',
-    p_area: profile.area ?? 'New Cairo',
-    p_bio: profile.bio ?? '',
-  };
 }
 
 /** Calls a procedure and gives its data, or throws with the backend's message. */
@@ -60,31 +40,6 @@ export async function call<T = unknown>(client: SupabaseClient, fn: string, args
 export async function outcome(client: SupabaseClient, fn: string, args: Record<string, unknown> = {}): Promise<string> {
   const { error } = await client.rpc(fn, args);
   return error ? error.message : 'ok';
-}
-
-/** Cairo's calendar date, `days` from today, as YYYY-MM-DD. */
-export function cairoDate(days = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo' }).format(new Date());
-  const at = new Date(`${today}T12:00:00Z`);
-  at.setUTCDate(at.getUTCDate() + days);
-  return at.toISOString().slice(0, 10);
-}
-
-export function outingInput(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    activity: 'Food',
-    title: 'Grills night',
-    description: '',
-    city: 'Cairo',
-    area: 'New Cairo',
-    venue_name: 'Point 90 Mall',
-    food_type: 'Grills',
-    audience: 'Mixed',
-    target_count: 4,
-    date: cairoDate(2),
-    start_time: '19:00',
-    ...overrides,
-  };
 }
 
 /** Creates an outing through the procedure and gives its id and conversation. */

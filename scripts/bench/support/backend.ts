@@ -72,17 +72,29 @@ export interface Timing {
   p95: number;
 }
 
-/** Times `runs` calls one after the other, after `warmUp` untimed ones. */
-export async function timeCalls(call: () => Promise<unknown>, runs: number, warmUp = 5): Promise<Timing> {
-  for (let i = 0; i < warmUp; i += 1) await call();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
-    await call();
-    times.push(performance.now() - started);
+/**
+ * Times two kinds of call taken in turn, one of each per round, so that both see the same load of a
+ * shared machine and their ratio stays steady while the absolute times drift.
+ */
+export async function timePaired(
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+  runs: number,
+  warmUp = 5,
+): Promise<[Timing, Timing]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < warmUp + runs; i += 1) {
+    for (const [index, call] of [first, second].entries()) {
+      const started = performance.now();
+      await call();
+      if (i >= warmUp) times[index].push(performance.now() - started);
+    }
   }
-  times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(runs * 0.5)], p95: times[Math.min(runs - 1, Math.floor(runs * 0.95))] };
+  const summary = (all: number[]): Timing => {
+    all.sort((a, b) => a - b);
+    return { p50: all[Math.floor(runs * 0.5)], p95: all[Math.min(runs - 1, Math.floor(runs * 0.95))] };
+  };
+  return [summary(times[0]), summary(times[1])];
 }
 
 /**

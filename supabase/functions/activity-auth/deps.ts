@@ -1,3 +1,4 @@
+import type { ProcessedPhoto } from './photoImages.ts';
 import type { RandomSource } from './secrets.ts';
 
 export type Row = Record<string, unknown>;
@@ -29,12 +30,8 @@ export type PhotoStore = {
   list(bucket: string, folder: string): Promise<string[]>;
 };
 
-export type ImageProcessor = {
-  /** The same picture re-encoded as JPEG, without any of the original's metadata. */
-  clean(jpeg: Uint8Array): Promise<Uint8Array>;
-  /** A small, heavily blurred JPEG in which no face can be recognised. */
-  blur(jpeg: Uint8Array): Promise<Uint8Array>;
-};
+/** Runs `processPhoto` (photoImages.ts), where the host wants it run; rejects for a refused picture. */
+export type ImageProcessor = { process(jpeg: Uint8Array): Promise<ProcessedPhoto> };
 
 export type GatewaySettings = {
   /** Key of the HMAC under which SMS codes are stored. */

@@ -508,12 +508,41 @@ for (const kind of availableBackends()) {
 
         const png = await noisy(16).png().toBuffer();
         const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(100, 1)]);
-        for (const refused of [await jpegOfSize(limit + 1), png, broken]) {
+        const bomb = await noisy(8).jpeg().toBuffer();
+        const frame = bomb.indexOf(Buffer.from([0xff, 0xc0]));
+        bomb.writeUInt16BE(60_000, frame + 5);
+        bomb.writeUInt16BE(60_000, frame + 7);
+        for (const refused of [await jpegOfSize(limit + 1), png, broken, bomb]) {
           const { error } = await upload(refused);
           assert.ok(error, 'expected a refusal');
         }
         const [profile] = await backend.sql<{ avatar_url: string }>('select avatar_url from public.profiles where id = $1', [userId]);
         assert.equal(profile.avatar_url, accepted.data?.path);
+      });
+
+      const reason = async ({ error }: { error: unknown }) =>
+        ((await (error as { context: Response }).context.json()) as { error: string }).error;
+
+      it('takes ten uploads an hour from one user', async () => {
+        const user = await signedInClient((await signUp()).tokens);
+        const small = await noisy(16).jpeg().toBuffer();
+        for (let i = 1; i <= 10; i += 1) assert.equal((await upload(small, user)).error, null, `upload ${i}`);
+        assert.equal(await reason(await upload(small, user)), 'rate_limited');
+        advance(60 * minute);
+        assert.equal((await upload(small, user)).error, null);
+      });
+
+      it('refuses uploads beyond the two in flight at once, whoever sends them', async () => {
+        const users: SupabaseClient[] = [];
+        for (let i = 0; i < 6; i += 1) users.push(await signedInClient((await signUp()).tokens));
+        const large = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#7a5c3e' } }).jpeg().toBuffer();
+        const answers = await Promise.all(users.map((user) => upload(large, user)));
+        const outcomes = await Promise.all(answers.map((answer) => (answer.error ? reason(answer) : 'stored')));
+        assert.equal(outcomes.filter((outcome) => outcome === 'stored').length, 2, outcomes.join());
+        assert.deepEqual(new Set(outcomes), new Set(['stored', 'rate_limited']));
+        // Nothing is left held: the refused users can upload once the others are done.
+        const refused = users.filter((_user, i) => outcomes[i] !== 'stored');
+        for (const user of refused) assert.equal((await upload(large, user)).error, null);
       });
 
       it('refuses a session that did not come from a PIN login', async () => {

@@ -150,7 +150,7 @@ describe('the hosted entry under Deno 2.1.4', { skip: postgresMissing }, () => {
     session = second;
   });
 
-  it('stores the photo of a signed-in user', { todo: 'the entry needs the shared picture codec' }, async () => {
+  it('stores the photo of a signed-in user', async () => {
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#a0522d' } }).jpeg().toBuffer();
     const { path } = await post({ action: 'upload_photo', base64: jpeg.toString('base64') }, session.access_token);
     const userId = String(path).split('/')[0];

@@ -5,8 +5,9 @@
 import { StorageClient } from '@supabase/storage-js';
 import postgres from 'postgres';
 import { createAuthAccounts } from './authAccounts.ts';
-import type { GatewayDeps, ImageProcessor, Query, SmsSender } from './deps.ts';
+import type { GatewayDeps, Query, SmsSender } from './deps.ts';
 import { createGatewayHandler } from './handler.ts';
+import { processPhoto } from './photoImages.ts';
 import { projectKeys } from './projectKeys.ts';
 
 const env = (name: string) => Deno.env.get(name);
@@ -73,15 +74,6 @@ function smsProvider(): SmsSender {
   };
 }
 
-const images: ImageProcessor = {
-  async clean() {
-    throw new Error('no picture codec is available in this runtime');
-  },
-  async blur() {
-    throw new Error('no picture codec is available in this runtime');
-  },
-};
-
 const deps: GatewayDeps = {
   db: {
     query,
@@ -122,7 +114,7 @@ const deps: GatewayDeps = {
       return data.map((entry) => entry.name);
     },
   },
-  images,
+  images: { process: processPhoto },
 };
 
 const handle = createGatewayHandler(deps);

@@ -22,6 +22,7 @@ export const limits = {
   verifyPerPhoneDay: { bucket: 'verify_phone', max: 20, windowSeconds: day },
   loginPerDevice: { bucket: 'login_device', max: 20, windowSeconds: 10 * minute },
   loginPerPhone: { bucket: 'login_phone', max: 20, windowSeconds: 10 * minute },
+  photoPerUser: { bucket: 'photo_user', max: 10, windowSeconds: hour },
 } satisfies Record<string, Limit>;
 
 const longestWindowSeconds = Math.max(...Object.values(limits).map((limit) => limit.windowSeconds));

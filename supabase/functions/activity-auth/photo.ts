@@ -1,11 +1,20 @@
 import { Buffer } from 'node:buffer';
 import type { Body } from './body.ts';
 import type { GatewayDeps } from './deps.ts';
+import { limits, takeAttempt } from './limits.ts';
+import type { ProcessedPhoto } from './photoImages.ts';
 import { refuse } from './refusal.ts';
 
 export const maxBase64Length = 7_000_000;
 export const maxPhotoBytes = 5_242_880;
 const base64Form = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * Uploads whose image work may run at once in one gateway process. Decoding a large photo is the
+ * most memory and CPU one request can take; past this many, an upload is refused at once rather
+ * than queued with its body held in memory.
+ */
+export const maxPhotosInFlight = 2;
 
 export const photoBuckets = { original: 'profile-photos', blurred: 'activity-blurred' } as const;
 
@@ -44,14 +53,43 @@ async function photoOwner(deps: GatewayDeps, req: Request): Promise<string> {
   return user.id;
 }
 
-export async function uploadPhoto(deps: GatewayDeps, req: Request, body: Body): Promise<Body> {
-  const userId = await photoOwner(deps, req);
-  const original = decodePhoto(body.base64);
-  let cleaned: Uint8Array;
-  let blurred: Uint8Array;
+type Upload = {
+  /** The `upload_photo` action. */
+  action: (deps: GatewayDeps, req: Request, body: Body) => Promise<Body>;
+  /** Refuses at once while the uploads in flight are at their limit. */
+  refuseWhenBusy(): void;
+};
+
+/** The upload action, with its own count of uploads in flight. */
+export function createPhotoUpload(maxInFlight = maxPhotosInFlight): Upload {
+  let inFlight = 0;
+  const refuseWhenBusy = () => {
+    if (inFlight >= maxInFlight) refuse('rate_limited');
+  };
+  return {
+    refuseWhenBusy,
+    async action(deps, req, body) {
+      const userId = await photoOwner(deps, req);
+      const original = decodePhoto(body.base64);
+      refuseWhenBusy();
+      inFlight += 1;
+      try {
+        const charged = await deps.db.transaction((query) =>
+          takeAttempt(query, deps.clock(), [{ limit: limits.photoPerUser, subject: userId }]),
+        );
+        if (!charged) refuse('rate_limited');
+        return await storePhoto(deps, userId, original);
+      } finally {
+        inFlight -= 1;
+      }
+    },
+  };
+}
+
+async function storePhoto(deps: GatewayDeps, userId: string, original: Uint8Array): Promise<Body> {
+  let photo: ProcessedPhoto;
   try {
-    cleaned = await deps.images.clean(original);
-    blurred = await deps.images.blur(cleaned);
+    photo = await deps.images.process(original);
   } catch {
     return refuse('gateway_unavailable', 415);
   }
@@ -62,8 +100,8 @@ export async function uploadPhoto(deps: GatewayDeps, req: Request, body: Body): 
     [photoBuckets.blurred]: `${deps.random.uuid()}.jpg`,
   };
   const path = `${userId}/${names[photoBuckets.original]}`;
-  await deps.photos.put(photoBuckets.original, path, cleaned, 'image/jpeg');
-  await deps.photos.put(photoBuckets.blurred, `${userId}/${names[photoBuckets.blurred]}`, blurred, 'image/jpeg');
+  await deps.photos.put(photoBuckets.original, path, photo.original, 'image/jpeg');
+  await deps.photos.put(photoBuckets.blurred, `${userId}/${names[photoBuckets.blurred]}`, photo.preview, 'image/jpeg');
   await deps.db.query(
     `insert into public.profiles (id, avatar_url) values ($1, $2)
      on conflict (id) do update set avatar_url = excluded.avatar_url, updated_at = now()`,

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startTestBackend } from '../../../server/testing/backend';
+import { markPinSession } from '../../../server/testing/builders';
 
 type Control = { sql: { text: string; params?: unknown[] }; user: { phone?: string }; session: { userId: string; pin?: boolean } };
 
@@ -25,12 +26,7 @@ async function main(): Promise<void> {
     user: async (body) => ({ id: await backend.createUser({ phone: body.phone }) }),
     session: async (body) => {
       const session = await backend.issueSession(body.userId);
-      if (body.pin !== false) {
-        await backend.sql('insert into activity_private.pin_sessions (session_id, user_id) values ($1, $2)', [
-          session.session_id,
-          body.userId,
-        ]);
-      }
+      if (body.pin !== false) await markPinSession(backend.sql, session.session_id, body.userId);
       return session;
     },
   };

@@ -3,9 +3,13 @@
 type Answer = { data?: unknown; error?: unknown };
 type Handler = (...args: unknown[]) => Answer | Promise<Answer>;
 
+type AuthListener = (event: string, session: { user: { id: string } } | null) => void;
+
 export type FakeClient = {
   calls: string[];
   on(call: string, handler: Handler): void;
+  /** Tells every auth listener of a change of session, as the client does. */
+  emitAuth(event: string, session: { user: { id: string } } | null): void;
   client: unknown;
 };
 
@@ -15,6 +19,8 @@ export function fakeClient(): FakeClient {
   const calls: string[] = [];
   const handlers = new Map<string, Handler>();
   handlers.set('auth.getUser', () => ({ data: { user: signedInUser }, error: null }));
+  handlers.set('auth.getSession', () => ({ data: { session: { user: signedInUser } }, error: null }));
+  const listeners = new Set<AuthListener>();
 
   async function answer(call: string, label: string, args: unknown[]): Promise<{ data: unknown; error: unknown }> {
     calls.push(label);
@@ -42,6 +48,11 @@ export function fakeClient(): FakeClient {
   const client = {
     auth: {
       getUser: () => answer('auth.getUser', 'auth.getUser', []),
+      getSession: () => answer('auth.getSession', 'auth.getSession', []),
+      onAuthStateChange: (listener: AuthListener) => {
+        listeners.add(listener);
+        return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
+      },
       signOut: (options?: { scope?: string }) =>
         answer('auth.signOut', `auth.signOut ${options?.scope ?? 'default'}`, [options]),
     },
@@ -62,5 +73,10 @@ export function fakeClient(): FakeClient {
     },
   };
 
-  return { calls, on: (call, handler) => handlers.set(call, handler), client };
+  return {
+    calls,
+    on: (call, handler) => handlers.set(call, handler),
+    emitAuth: (event, session) => listeners.forEach((listener) => listener(event, session)),
+    client,
+  };
 }

@@ -9,7 +9,7 @@ const marker = 'LIVE_BACKEND ';
 
 module.exports = async function liveSetup(_globalConfig, projectConfig) {
   const root = projectConfig.rootDir;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/backend/testing/liveBackend.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/testing/live/backend.ts')], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
   });

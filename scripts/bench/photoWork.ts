@@ -1,0 +1,25 @@
+// Child process of photo.bench.ts, run under Deno 2.1.4 or Node alike: the image work of uploads
+// of one JPEG file, one upload for each line read on stdin, each answered by a line of JSON on
+// stdout. Between the lines the parent reads the process's CPU time and peak memory.
+import { readFileSync } from 'node:fs';
+import process from 'node:process';
+import { createInterface } from 'node:readline';
+
+import { encode } from '../../supabase/functions/activity-auth/jpegCodec.ts';
+import { processPhoto } from '../../supabase/functions/activity-auth/photoImages.ts';
+
+async function main() {
+  const photo = new Uint8Array(readFileSync(process.argv[process.argv.length - 1]));
+  // Loads and compiles the decoder, as a fresh worker's first request would.
+  await processPhoto(encode({ width: 16, height: 16, data: new Uint8Array(16 * 16 * 4).fill(128) }, 80));
+  console.log(JSON.stringify({ baselineRssBytes: process.memoryUsage().rss }));
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line !== 'go') break;
+    const started = performance.now();
+    await processPhoto(photo);
+    console.log(JSON.stringify({ wallMs: performance.now() - started }));
+  }
+  process.exit(0);
+}
+
+void main();

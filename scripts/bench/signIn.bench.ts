@@ -1,0 +1,60 @@
+// PIN sign-ins per second on one server process (started as `npm run server` starts it, on
+// PostgreSQL when installed): every sign-in runs the slow PIN hash, so the rate with many people at
+// once shows how far the hashing spreads over the machine's cores. A figure to size the server by,
+// with no goal of its own.
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+
+import { startLocalBackend, type LocalBackend } from '../../e2e/support/backend';
+import { signUpUser, type TestUser } from '../../e2e/support/users';
+import { postgresBinDir, startCluster, type Cluster } from '../../server/testing/postgresCluster';
+import type { Bench } from './types';
+
+async function signIn(backend: LocalBackend, user: TestUser): Promise<void> {
+  const response = await fetch(`${backend.url}/functions/v1/activity-auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: backend.publishableKey },
+    body: JSON.stringify({ action: 'pin_login', phone: user.phone, pin: user.pin, device_key: user.deviceKey, reset: false }),
+  });
+  const answer = (await response.json()) as { access_token?: string; error?: string };
+  if (!answer.access_token) throw new Error(`pin_login refused: ${answer.error ?? response.status}`);
+}
+
+export const run: Bench = async ({ quick, log }) => {
+  const people = quick ? 12 : 40;
+  const cores = availableParallelism();
+  let cluster: Cluster | undefined;
+  let backend: LocalBackend | undefined;
+  try {
+    if (postgresBinDir()) cluster = await startCluster();
+    backend = await startLocalBackend({ env: cluster ? { DATABASE_URL: cluster.url } : {} });
+    const server = backend;
+    log(`  sign-in: signing up ${people} people`);
+    const users: TestUser[] = [];
+    for (let i = 0; i < people; i += 1) {
+      const phone = `0101${String(i).padStart(7, '0')}`;
+      users.push(await signUpUser(server, { phone, pin: '482913', profile: { name: 'Guest', gender: 'Woman' } }));
+    }
+
+    let started = performance.now();
+    for (const user of users) await signIn(server, user);
+    const inTurn = people / ((performance.now() - started) / 1000);
+    // Each person twice at once: as many sign-ins in flight as the server could possibly spread.
+    started = performance.now();
+    await Promise.all([...users, ...users].map((user) => signIn(server, user)));
+    const together = (people * 2) / ((performance.now() - started) / 1000);
+    return [
+      {
+        figure: `PIN sign-ins per second, ${people * 2} at once vs one at a time (${cluster ? 'postgres' : 'pglite'})`,
+        measured: `${together.toFixed(1)}/s`,
+        compared: `${inTurn.toFixed(1)}/s one at a time; ${cores} cores`,
+        ratio: together / inTurn,
+        goal: '—',
+        met: null,
+      },
+    ];
+  } finally {
+    await backend?.stop();
+    cluster?.stop();
+  }
+};

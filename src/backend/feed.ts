@@ -1,0 +1,92 @@
+import { type InfiniteData, type QueryKey, useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { anyChoice, type OutingFilters } from '../rules/outingFilters';
+import { activitiesService, feedPageSize, type FeedQuery, type Outing } from './activities';
+
+export type FeedRequest = {
+  mine: boolean;
+  filters: OutingFilters;
+  /**
+   * Which sign-in the answer belongs to, counted by the session checks since start: the list of a
+   * later one (another user, or none) starts empty. The first check only confirms the session the
+   * client already holds, so it shares the start's list and the start costs one load.
+   */
+  session: number;
+};
+
+export const feedKeys = {
+  all: ['feed'] as const,
+  list: (request: FeedRequest) => [...feedKeys.all, request] as const,
+};
+
+type Pages = InfiniteData<Outing[], Outing | undefined>;
+
+export type Feed = {
+  outings: Outing[];
+  /** The outings the area choices are taken from: the city's list before an activity or area was chosen. */
+  cityOutings: Outing[];
+  /** The failure of the latest load, null when it succeeded; the list is empty after a failure. */
+  failure: unknown;
+  loading: boolean;
+  /** A page came back full, so there may be more after it. */
+  hasMore: boolean;
+  loadMore: () => Promise<void>;
+  refresh: () => Promise<void>;
+};
+
+function feedQuery({ mine, filters }: FeedRequest, after: Outing | undefined): FeedQuery {
+  const { activity, city, area } = filters;
+  return {
+    mine,
+    ...(activity !== anyChoice ? { activity } : {}),
+    ...(city !== anyChoice ? { city } : {}),
+    ...(area !== anyChoice ? { area } : {}),
+    ...(after ? { after } : {}),
+  };
+}
+
+const sameViewer = (request: FeedRequest, key: QueryKey | undefined) => {
+  const earlier = key?.[1] as FeedRequest | undefined;
+  return earlier !== undefined && earlier.session === request.session && earlier.mine === request.mine;
+};
+
+/**
+ * The home's outings for a request, filtered by the backend and read page by page: loaded when the
+ * request changes and on `refresh`; the next page on `loadMore`.
+ */
+export function useFeed(request: FeedRequest): Feed {
+  const queryClient = useQueryClient();
+  const query = useInfiniteQuery({
+    queryKey: feedKeys.list(request),
+    queryFn: ({ pageParam }) => activitiesService.feed(feedQuery(request, pageParam)),
+    initialPageParam: undefined as Outing | undefined,
+    getNextPageParam: (page) => (page.length >= feedPageSize ? page[page.length - 1] : undefined),
+    // While another filter loads, the rows of the last one stay up (the screen narrows them at once);
+    // never those of another viewer or list.
+    placeholderData: (previous, previousQuery) => (sameViewer(request, previousQuery?.queryKey) ? previous : undefined),
+  });
+  const { refetch, fetchNextPage } = query;
+  const refresh = useCallback(async () => {
+    await refetch();
+  }, [refetch]);
+  const loadMore = useCallback(async () => {
+    await fetchNextPage();
+  }, [fetchNextPage]);
+
+  const outings = query.isError ? [] : (query.data?.pages.flat() ?? []);
+  // The city's list of every activity where it has been shown, else of the chosen activity, else the
+  // rows listed now: neither an activity nor an area that the backend filters by narrows the choices.
+  const cityWide = (activity: OutingFilters['activity']) =>
+    queryClient.getQueryData<Pages>(feedKeys.list({ ...request, filters: { ...request.filters, activity, area: anyChoice } }));
+  const cityOutings = (cityWide(anyChoice) ?? cityWide(request.filters.activity))?.pages.flat() ?? outings;
+  return {
+    outings,
+    cityOutings,
+    failure: query.isError ? query.error : null,
+    loading: query.isFetching,
+    hasMore: !query.isError && !query.isPlaceholderData && query.hasNextPage,
+    loadMore,
+    refresh,
+  };
+}

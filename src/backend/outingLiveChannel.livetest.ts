@@ -1,0 +1,100 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { activitiesService, type Outing } from './activities';
+import { subscribeToMessages } from './outingLiveChannel';
+import { foodOuting, verifiedAdult, type Person } from '../testing/live/users';
+import { setBackendClient } from '../testing/clientStandIn';
+
+jest.mock('./client', () => jest.requireActual('../testing/clientStandIn').clientModule);
+
+const people: Person[] = [];
+
+async function person(name: string): Promise<Person> {
+  const made = await verifiedAdult('Woman', name);
+  people.push(made);
+  return made;
+}
+
+// Open sockets would keep the test run from ending.
+afterAll(async () => {
+  await Promise.all(people.map(({ client }) => client.removeAllChannels()));
+  await Promise.all(people.map(({ client }) => client.realtime.disconnect()));
+});
+
+function as(person: Person): typeof activitiesService {
+  setBackendClient(person.client);
+  return activitiesService;
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const joined = (client: SupabaseClient, outing: Outing) =>
+  client.getChannels().some((channel) => channel.topic === `realtime:outing-${outing.id}` && channel.state === 'joined');
+
+// An organiser and a member of one outing, each with a client of their own.
+async function twoMembers(): Promise<{ organiser: Person; member: Person; outing: Outing; conversation: string }> {
+  const organiser = await person('Mona');
+  const member = await person('Nour');
+  await as(organiser).createCalendar(foodOuting({ title: 'Live chat' }));
+  const [outing] = await as(organiser).feed(true);
+  await as(member).join(outing.id);
+  return { organiser, member, outing, conversation: outing.conversation_id ?? '' };
+}
+
+describe('subscribeToMessages', () => {
+  it('tells the member of each message sent in the conversation, and nothing after unsubscribing', async () => {
+    const { organiser, member, outing, conversation } = await twoMembers();
+    let heard = 0;
+    setBackendClient(organiser.client);
+    const unsubscribe = subscribeToMessages(outing.id, conversation, () => (heard += 1));
+    await until(() => joined(organiser.client, outing), 'the channel to be joined');
+
+    await as(member).send(conversation, 'On my way', 'c0b8a5f2-0c1e-4b5e-9a61-3f1d2e4c5b01');
+    await until(() => heard === 1, 'the first message');
+
+    unsubscribe();
+    await until(() => !joined(organiser.client, outing), 'the channel to be left');
+    await as(member).send(conversation, 'Parking now', 'c0b8a5f2-0c1e-4b5e-9a61-3f1d2e4c5b02');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(heard).toBe(1);
+  });
+
+  it('hears messages on a subscription made again before the last one was left', async () => {
+    const { organiser, member, outing, conversation } = await twoMembers();
+    let before = 0;
+    let after = 0;
+    setBackendClient(organiser.client);
+    const first = subscribeToMessages(outing.id, conversation, () => (before += 1));
+    await until(() => joined(organiser.client, outing), 'the first channel to be joined');
+    // Left and joined again at once, as when a detail is closed and reopened quickly.
+    first();
+    const again = subscribeToMessages(outing.id, conversation, () => (after += 1));
+    await until(() => joined(organiser.client, outing), 'the new channel');
+    // Time for the leave to be acknowledged, which would tear down a channel shared with it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    await as(member).send(conversation, 'Still coming?', 'c0b8a5f2-0c1e-4b5e-9a61-3f1d2e4c5b03');
+    await until(() => after === 1, 'the message on the new subscription');
+    expect(before).toBe(0);
+    again();
+  });
+
+  it('tells nobody outside the conversation', async () => {
+    const { member, outing, conversation } = await twoMembers();
+    const outsider = await person('Salma');
+    let heard = 0;
+    setBackendClient(outsider.client);
+    const unsubscribe = subscribeToMessages(outing.id, conversation, () => (heard += 1));
+    await until(() => joined(outsider.client, outing), 'the outsider’s channel');
+    await as(member).send(conversation, 'Members only', 'c0b8a5f2-0c1e-4b5e-9a61-3f1d2e4c5b04');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(heard).toBe(0);
+    unsubscribe();
+  });
+});

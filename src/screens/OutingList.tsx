@@ -1,0 +1,99 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Outing } from '../backend/activities';
+import { Button } from '../kit/Button';
+import { Card } from '../kit/Card';
+import { plainOptions, SelectField } from '../kit/SelectField';
+import { colors, fontSize, spacing } from '../kit/theme';
+import { activityChoices, chooseCity, cityChoices, type OutingFilters } from '../rules/outingFilters';
+import { cardTextStyles, OutingCard } from './OutingCard';
+import { heroStyles } from './heroStyles';
+
+export type OutingListProps = {
+  heading: string;
+  outings: readonly Outing[];
+  filters: OutingFilters;
+  onFilter: (filters: OutingFilters) => void;
+  areas: readonly string[];
+  loading: boolean;
+  /** The latest load failed; its message is shown by the screen, so no empty-list card. */
+  failed: boolean;
+  onRefresh: () => void;
+  /** The last page came back full: offer the next one. */
+  hasMore: boolean;
+  onLoadMore: () => void;
+  onOpen: (outing: Outing) => void;
+  onCreate: () => void;
+};
+
+const activityOptions = plainOptions(activityChoices);
+const cityOptions = plainOptions(cityChoices);
+
+/** The home's list: the welcome, the filters and one card per outing shown. */
+export function OutingList(props: OutingListProps) {
+  const { heading, outings, filters, onFilter, areas, loading, failed, onRefresh, hasMore, onLoadMore, onOpen, onCreate } = props;
+  return (
+    <View style={styles.section}>
+      <View style={heroStyles.hero}>
+        <Text style={heroStyles.tag}>LESS SCROLLING. MORE LIVING.</Text>
+        <Text style={heroStyles.title}>{'Find your thing.\nFind your people.'}</Text>
+        <Text style={heroStyles.text}>A game, a movie, a table for a few more. Join a plan near you or make your own.</Text>
+        <View style={styles.heroAction}>
+          <Button label="＋ Create an outing" onPress={onCreate} />
+        </View>
+      </View>
+      <View style={styles.listHeading}>
+        <Text style={styles.heading}>{heading}</Text>
+        <Button label="Refresh" variant="ghost" onPress={onRefresh} disabled={loading} />
+      </View>
+      <SelectField
+        label="Activity"
+        value={filters.activity}
+        onChange={(activity) => onFilter({ ...filters, activity })}
+        options={activityOptions}
+      />
+      <View style={styles.filterRow}>
+        <View style={styles.filter}>
+          <SelectField
+            label="City"
+            value={filters.city}
+            onChange={(city) => onFilter(chooseCity(filters, city))}
+            options={cityOptions}
+          />
+        </View>
+        <View style={styles.filter}>
+          <SelectField
+            label="Area"
+            value={filters.area}
+            onChange={(area) => onFilter({ ...filters, area })}
+            options={plainOptions(areas)}
+          />
+        </View>
+      </View>
+      {loading ? <Text style={styles.muted}>Loading outings…</Text> : null}
+      {!loading && !failed && outings.length === 0 ? (
+        <Card style={styles.empty}>
+          <Text style={cardTextStyles.title}>Room for your first plan.</Text>
+          <Text style={cardTextStyles.text}>
+            No outings match yet. Create one and invite people to join—there are no sample profiles here.
+          </Text>
+        </Card>
+      ) : null}
+      {outings.map((outing) => (
+        <OutingCard key={outing.id} outing={outing} onPress={() => onOpen(outing)} />
+      ))}
+      {hasMore ? <Button label="Load more" variant="ghost" onPress={onLoadMore} disabled={loading} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: spacing.md },
+  heroAction: { alignSelf: 'flex-start', marginTop: spacing.xs },
+  listHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  heading: { color: colors.ink, fontSize: fontSize.section, fontWeight: '900', flexShrink: 1 },
+  filterRow: { flexDirection: 'row', gap: spacing.sm },
+  filter: { flex: 1, minWidth: 0 },
+  empty: { gap: spacing.xs },
+  muted: { color: colors.muted, fontSize: fontSize.note },
+});
