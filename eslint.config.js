@@ -1,11 +1,23 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const gatewayImports = require('./supabase/functions/activity-auth/deno.json').imports;
+
+const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', '.data/*', 'node_modules/*', 'supabase/functions/activity-auth/index.ts'],
+    ignores: ['dist/*', '.expo/*', '.data/*', 'node_modules/*'],
+  },
+  {
+    // The gateway's entry runs on the Deno function runtime, which resolves packages through the
+    // function's deno.json, not node_modules.
+    files: ['supabase/functions/activity-auth/index.ts'],
+    languageOptions: { globals: { Deno: 'readonly' } },
+    rules: {
+      'import/no-unresolved': ['error', { ignore: Object.keys(gatewayImports).map((name) => `^${escaped(name)}$`) }],
+    },
   },
   {
     // Screens and the kit reach the backend through the data layer in src/backend, never the client itself.

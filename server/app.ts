@@ -132,16 +132,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const procedures = createProcedureCatalogue();
   await db.listen('pgrst', () => procedures.reload());
   const rest = createRestRoutes(db, procedures);
-  const auth = createAuthRoutes(sessions, signer);
-  const storageRoutes = createStorageRoutes(db, disk, signer);
+  const auth = createAuthRoutes(sessions, signer, keys);
+  const storageRoutes = createStorageRoutes(db, disk, signer, storage);
   const functions = createFunctionHost({
     factories: options.functions ?? {},
     env: {
       ...env,
       SUPABASE_URL: url,
+      // Both forms the hosted platform gives its functions: the legacy keys and the named ones.
       SUPABASE_ANON_KEY: keys.publishableKey,
-      SUPABASE_PUBLISHABLE_KEY: keys.publishableKey,
       SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: keys.serviceKey }),
       JWT_SECRET: undefined,
       DATA_DIR: dataDir,
     },
@@ -174,7 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!(error instanceof KeyFailure)) throw error;
       return failureFor(service, 401, error.code, error.message, error.hint);
     }
-    if (service === 'auth') return auth(req, requestUrl, path.slice('/auth/v1'.length));
+    if (service === 'auth') return auth(req, requestUrl, path.slice('/auth/v1'.length), keyKind);
     if (service === 'functions') {
       const name = path.slice('/functions/v1/'.length);
       return functions.handleFunction(req, requestUrl, name);

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { AuthClient } from '@supabase/auth-js';
 import { decodeJwt, SignJWT, UnsecuredJWT } from 'jose';
 import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
 import { serverFixture } from '../testing/fixture';
@@ -135,7 +136,8 @@ for (const kind of availableBackends()) {
         { name: 'unknown refresh token', response: () => refresh('not-a-token'), status: 400, code: 'refresh_token_not_found' },
         { name: 'missing refresh token', response: () => fetch(authUrl('/token?grant_type=refresh_token'), { method: 'POST', headers: headers(), body: '{}' }), status: 400, code: 'validation_failed' },
         { name: 'body not JSON', response: () => fetch(authUrl('/token?grant_type=refresh_token'), { method: 'POST', headers: headers(), body: '{' }), status: 400, code: 'bad_json' },
-        { name: 'other grant', response: () => fetch(authUrl('/token?grant_type=password'), { method: 'POST', headers: headers(), body: '{}' }), status: 400, code: 'unsupported_grant_type' },
+        { name: 'other grant', response: () => fetch(authUrl('/token?grant_type=id_token'), { method: 'POST', headers: headers(), body: '{}' }), status: 400, code: 'unsupported_grant_type' },
+        { name: 'password grant without a phone', response: () => fetch(authUrl('/token?grant_type=password'), { method: 'POST', headers: headers(), body: '{"password":"x"}' }), status: 400, code: 'validation_failed' },
         { name: 'unknown scope', response: () => fetch(authUrl('/logout?scope=all'), { method: 'POST', headers: headers() }), status: 400, code: 'validation_failed' },
         { name: 'wrong apikey', response: () => fetch(authUrl('/user'), { headers: { apikey: 'nope' } }), status: 401, code: 'invalid_api_key' },
       ];
@@ -172,6 +174,67 @@ for (const kind of availableBackends()) {
         assert.equal(listing.status, 401, name);
       }
       assert.equal((await whoami(await sign('HS256', jwtSecret))).body.role, 'service_role');
+    });
+
+    describe('admin users and password sign-in', () => {
+      const authClient = (key: string) =>
+        new AuthClient({
+          url: authUrl(''),
+          headers: { apikey: key, Authorization: `Bearer ${key}` },
+          persistSession: false,
+          autoRefreshToken: false,
+        });
+      const admin = () => authClient(backend.serviceKey).admin;
+      const signIn = (phone: string, password: string) => authClient(backend.publishableKey).signInWithPassword({ phone, password });
+      const password = 'Aa1-first-password';
+
+      test('a created user signs in with its password; a new password ends every session', async () => {
+        const id = '5d0e3c2a-7b61-4c39-9e1f-2a8b4c6d8e01';
+        const created = await admin().createUser({ id, phone: '+20 1000000031', password, phone_confirm: true });
+        assert.equal(created.error, null);
+        assert.equal(created.data.user?.id, id);
+        assert.equal(created.data.user?.phone, '201000000031');
+        assert.ok(created.data.user?.phone_confirmed_at);
+        assert.equal((await admin().getUserById(id)).data.user?.id, id);
+
+        const first = await signIn('+201000000031', password);
+        const second = await signIn('201000000031', password);
+        assert.equal(first.error, null);
+        assert.equal(decodeJwt(String(first.data.session?.access_token)).sub, id);
+        const tokens = [first, second].map(({ data }) => data.session!);
+        assert.equal((await admin().updateUserById(id, { phone_confirm: true })).error, null);
+        for (const session of tokens) assert.equal((await getUser(session.access_token)).status, 200, 'a confirmation keeps sessions');
+
+        assert.equal((await admin().updateUserById(id, { password: 'Aa1-second-password' })).error, null);
+        for (const session of tokens) {
+          assert.equal((await getUser(session.access_token)).status, 403);
+          assert.equal((await refresh(session.refresh_token)).status, 400);
+        }
+        assert.equal((await signIn('+201000000031', password)).error?.code, 'invalid_credentials');
+        assert.equal((await signIn('+201000000031', 'Aa1-second-password')).error, null);
+      });
+
+      test('refusals come in the hosted shapes', async () => {
+        await admin().createUser({ phone: '201000000032', password });
+        assert.equal((await admin().createUser({ phone: '201000000033', password, phone_confirm: true })).error, null);
+        const refused: [string, () => Promise<{ error: { status?: number; code?: string } | null }>, number, string][] = [
+          ['an admin call with the publishable key', () => authClient(backend.publishableKey).admin.getUserById(crypto.randomUUID()), 403, 'not_admin'],
+          ['a phone taken', () => admin().createUser({ phone: '+201000000032' }), 422, 'phone_exists'],
+          ['a phone not in E.164', () => admin().createUser({ phone: '01000000034' }), 400, 'validation_failed'],
+          ['an id not a UUID', () => admin().createUser({ id: 'me', phone: '201000000035' }), 400, 'validation_failed'],
+          ['an email user', () => admin().createUser({ email: 'a@example.com' }), 400, 'validation_failed'],
+          ['an unknown user', () => admin().getUserById(crypto.randomUUID()), 404, 'user_not_found'],
+          ['a short new password', () => admin().updateUserById(crypto.randomUUID(), { password: 'abc' }), 422, 'weak_password'],
+          ['a wrong password', () => signIn('201000000033', 'Aa1-wrong'), 400, 'invalid_credentials'],
+          ['an unknown phone', () => signIn('201000000039', password), 400, 'invalid_credentials'],
+          ['a phone not confirmed', () => signIn('201000000032', password), 400, 'phone_not_confirmed'],
+          ['an email sign-in', () => authClient(backend.publishableKey).signInWithPassword({ email: 'a@example.com', password }), 422, 'email_provider_disabled'],
+        ];
+        for (const [name, call, status, code] of refused) {
+          const { error } = await call();
+          assert.deepEqual({ status: error?.status, code: error?.code }, { status, code }, name);
+        }
+      });
     });
 
     test('refresh tokens are stored only as hashes', async () => {

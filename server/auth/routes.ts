@@ -1,7 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { json, noContent, type Reply } from '../http/reply';
 import { InvalidJson, readJson } from '../http/body';
-import { bearerOf } from '../http/caller';
+import { bearerOf, claimsOfToken, type KeyKind } from '../http/caller';
+import type { ProjectKeys } from '../keys';
+import { isUuid, newUserOf, passwordLoginOf, userChangesOf } from './fields';
 import { AuthFailure, type SessionStore } from './sessions';
 import { TokenError, type TokenSigner } from './tokens';
 
@@ -13,7 +15,21 @@ const scopes = ['global', 'local', 'others'] as const;
 export const authError = (status: number, code: string, message: string): Reply =>
   json(status, { code, error_code: code, msg: message }, apiVersion);
 
-export function createAuthRoutes(sessions: SessionStore, signer: TokenSigner) {
+export function createAuthRoutes(sessions: SessionStore, signer: TokenSigner, keys: ProjectKeys) {
+  /** The admin endpoints serve only a caller holding the service role, as the hosted ones do. */
+  async function requireAdmin(req: IncomingMessage, keyKind: KeyKind) {
+    const token = bearerOf(req);
+    if (!token) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let role: string;
+    try {
+      role = (await claimsOfToken(token, keyKind, keys, signer)).role;
+    } catch (error) {
+      if (error instanceof TokenError) throw new AuthFailure(403, 'bad_jwt', error.message);
+      throw error;
+    }
+    if (role !== 'service_role') throw new AuthFailure(403, 'not_admin', 'User not allowed');
+  }
+
   async function userClaims(req: IncomingMessage) {
     const token = bearerOf(req);
     if (!token) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a Bearer token');
@@ -27,15 +43,42 @@ export function createAuthRoutes(sessions: SessionStore, signer: TokenSigner) {
     }
   }
 
-  async function route(req: IncomingMessage, url: URL, path: string): Promise<Reply> {
+  /** Creating, reading and changing one user: the part of the admin API a server function needs. */
+  async function adminUsers(req: IncomingMessage, rest: string): Promise<Reply> {
+    if (rest === '' && req.method === 'POST') {
+      const id = await sessions.createUser(newUserOf(await readJson(req, bodyLimit)));
+      return json(200, await sessions.getUser(id), apiVersion);
+    }
+    const userId = rest.slice(1);
+    if (rest.startsWith('/') && (req.method === 'GET' || req.method === 'PUT')) {
+      if (!isUuid(userId)) throw new AuthFailure(404, 'validation_failed', 'user_id must be an UUID');
+      if (req.method === 'PUT') {
+        return json(200, await sessions.updateUser(userId, userChangesOf(await readJson(req, bodyLimit))), apiVersion);
+      }
+      const user = await sessions.getUser(userId);
+      if (!user) throw new AuthFailure(404, 'user_not_found', 'User not found');
+      return json(200, user, apiVersion);
+    }
+    throw new AuthFailure(404, 'not_found', 'This auth endpoint is not available here');
+  }
+
+  async function route(req: IncomingMessage, url: URL, path: string, keyKind: KeyKind): Promise<Reply> {
+    if (path === '/admin/users' || path.startsWith('/admin/users/')) {
+      await requireAdmin(req, keyKind);
+      return adminUsers(req, path.slice('/admin/users'.length));
+    }
     if (path === '/user' && req.method === 'GET') {
       const { userId, sessionId } = await userClaims(req);
       return json(200, await sessions.userOfSession(userId, sessionId), apiVersion);
     }
     if (path === '/token' && req.method === 'POST') {
       const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') {
+        const { phone, password } = passwordLoginOf(await readJson(req, bodyLimit));
+        return json(200, await sessions.signInWithPassword(phone, password), apiVersion);
+      }
       if (grant !== 'refresh_token') {
-        throw new AuthFailure(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported here');
+        throw new AuthFailure(400, 'unsupported_grant_type', 'Only the password and refresh_token grants are supported here');
       }
       const body = (await readJson(req, bodyLimit)) as { refresh_token?: unknown };
       if (typeof body?.refresh_token !== 'string' || !body.refresh_token) {
@@ -56,9 +99,9 @@ export function createAuthRoutes(sessions: SessionStore, signer: TokenSigner) {
     throw new AuthFailure(404, 'not_found', 'This auth endpoint is not available here');
   }
 
-  return async function handleAuth(req: IncomingMessage, url: URL, path: string): Promise<Reply> {
+  return async function handleAuth(req: IncomingMessage, url: URL, path: string, keyKind: KeyKind): Promise<Reply> {
     try {
-      return await route(req, url, path);
+      return await route(req, url, path, keyKind);
     } catch (error) {
       if (error instanceof AuthFailure) return authError(error.status, error.code, error.message);
       if (error instanceof InvalidJson) return authError(400, 'bad_json', error.message);

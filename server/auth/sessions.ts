@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { Database, Queryable } from '../db/types';
+import { databaseErrorFields, type Database, type Queryable } from '../db/types';
+import { hashPassword, passwordMatches } from './passwords';
 import { accessTokenLifetimeSeconds, type TokenSigner } from './tokens';
 
 export interface AuthUser {
@@ -28,6 +29,21 @@ export interface IssuedSession {
   session_id: string;
   user: AuthUser;
 }
+
+export interface NewUser {
+  id?: string;
+  phone?: string | null;
+  password?: string;
+  /** Defaults to true when a phone is given: whoever creates the account has verified it. */
+  phoneConfirmed?: boolean;
+}
+
+export interface UserChanges {
+  password?: string;
+  phoneConfirmed?: boolean;
+}
+
+const invalidLogin = () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
 
 export class AuthFailure extends Error {
   constructor(
@@ -144,45 +160,86 @@ export function createSessionStore(db: Database, signer: TokenSigner, secret: st
     return null;
   }
 
-  return {
-    /** A phone given here has been verified by whoever creates the account. */
-    async createUser({ phone }: { phone?: string | null } = {}): Promise<string> {
-      // As the hosted Auth writes a user: empty token columns, and a phone identity to sign in through.
-      const [row] = await db.query<{ id: string }>(
-        `with created as (
-           insert into auth.users (phone, phone_confirmed_at, confirmation_token, recovery_token, email_change_token_new, email_change)
-           values ($1, case when $1::text is null then null else now() end, '', '', '', '')
-           returning id, phone
-         ), identity as (
-           insert into auth.identities (provider_id, user_id, identity_data, provider)
-           select id::text, id, jsonb_build_object('sub', id::text, 'phone', phone), 'phone' from created where phone is not null
-         )
-         select id from created`,
-        [phone ?? null],
+  async function issueSession(userId: string): Promise<IssuedSession> {
+    const refreshToken = newRefreshToken();
+    const { user, sessionId } = await db.transaction(async (tx) => {
+      const [updated] = await tx.query<{ id: string }>(
+        'update auth.users set last_sign_in_at = now() where id = $1 returning id',
+        [userId],
       );
-      return row.id;
+      if (!updated) throw new AuthFailure(404, 'user_not_found', 'User not found');
+      const [session] = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+        userId,
+      ]);
+      await tx.query('insert into auth.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [
+        hashToken(refreshToken),
+        session.id,
+        userId,
+      ]);
+      return { user: (await loadUser(tx, userId)) as AuthUser, sessionId: session.id };
+    });
+    return sessionResponse(signer, user, sessionId, refreshToken);
+  }
+
+  return {
+    async createUser({ id, phone = null, password, phoneConfirmed = !!phone }: NewUser = {}): Promise<string> {
+      const phoneTaken = async () => !!phone && (await db.query('select 1 from auth.users where phone = $1', [phone])).length > 0;
+      const phoneExists = () => new AuthFailure(422, 'phone_exists', 'Phone number already registered by another user');
+      if (await phoneTaken()) throw phoneExists();
+      const passwordHash = password ? await hashPassword(password) : null;
+      try {
+        // As the hosted Auth writes a user: empty token columns, and a phone identity to sign in through.
+        const [row] = await db.query<{ id: string }>(
+          `with created as (
+             insert into auth.users (id, phone, phone_confirmed_at, encrypted_password,
+                                     confirmation_token, recovery_token, email_change_token_new, email_change)
+             values (coalesce($1::uuid, gen_random_uuid()), $2, case when $3 then now() end, $4, '', '', '', '')
+             returning id, phone
+           ), identity as (
+             insert into auth.identities (provider_id, user_id, identity_data, provider)
+             select id::text, id, jsonb_build_object('sub', id::text, 'phone', phone), 'phone' from created where phone is not null
+           )
+           select id from created`,
+          [id ?? null, phone, phoneConfirmed, passwordHash],
+        );
+        return row.id;
+      } catch (error) {
+        if (databaseErrorFields(error).code !== '23505') throw error;
+        // The same number created twice at once gets past the check above; or the id is taken.
+        throw (await phoneTaken()) ? phoneExists() : new AuthFailure(422, 'user_already_exists', 'User already registered');
+      }
     },
 
-    async issueSession(userId: string): Promise<IssuedSession> {
-      const refreshToken = newRefreshToken();
-      const { user, sessionId } = await db.transaction(async (tx) => {
+    /** A new password ends every session of the user, as the hosted Auth service does. */
+    async updateUser(userId: string, changes: UserChanges): Promise<AuthUser> {
+      const passwordHash = changes.password === undefined ? undefined : await hashPassword(changes.password);
+      return db.transaction(async (tx) => {
         const [updated] = await tx.query<{ id: string }>(
-          'update auth.users set last_sign_in_at = now() where id = $1 returning id',
-          [userId],
+          `update auth.users
+              set phone_confirmed_at = case when $2 then coalesce(phone_confirmed_at, now()) else phone_confirmed_at end,
+                  encrypted_password = coalesce($3, encrypted_password),
+                  updated_at = now()
+            where id = $1
+            returning id`,
+          [userId, changes.phoneConfirmed === true, passwordHash ?? null],
         );
         if (!updated) throw new AuthFailure(404, 'user_not_found', 'User not found');
-        const [session] = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-          userId,
-        ]);
-        await tx.query('insert into auth.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [
-          hashToken(refreshToken),
-          session.id,
-          userId,
-        ]);
-        return { user: (await loadUser(tx, userId)) as AuthUser, sessionId: session.id };
+        if (passwordHash !== undefined) await tx.query('delete from auth.sessions where user_id = $1', [userId]);
+        return (await loadUser(tx, userId)) as AuthUser;
       });
-      return sessionResponse(signer, user, sessionId, refreshToken);
     },
+
+    async signInWithPassword(phone: string, password: string): Promise<IssuedSession> {
+      const [row] = await db.query<{ id: string; encrypted_password: string | null; phone_confirmed_at: Date | null }>(
+        'select id, encrypted_password, phone_confirmed_at from auth.users where phone = $1',
+        [phone],
+      );
+      if (!row || !(await passwordMatches(password, row.encrypted_password))) throw invalidLogin();
+      if (!row.phone_confirmed_at) throw new AuthFailure(400, 'phone_not_confirmed', 'Phone not confirmed');
+      return issueSession(row.id);
+    },
+
+    issueSession,
 
     async refresh(refreshToken: string): Promise<IssuedSession> {
       const next = successorOf(refreshToken);

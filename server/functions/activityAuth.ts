@@ -1,10 +1,11 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJwt } from 'jose';
+import { createAuthAccounts } from '../../supabase/functions/activity-auth/authAccounts';
 import type { GatewaySettings, SmsSender } from '../../supabase/functions/activity-auth/deps';
 import { createGatewayHandler } from '../../supabase/functions/activity-auth/handler';
 import { maxPhotosInFlight } from '../../supabase/functions/activity-auth/photo.ts';
+import { projectKeys } from '../../supabase/functions/activity-auth/projectKeys';
 import { createPhotoThreads } from './photoThreads.ts';
 import type { FunctionContext, FunctionFactory } from './types';
 
@@ -27,10 +28,23 @@ function createOutbox(ctx: FunctionContext, clock: () => Date) {
       ctx.log(`SMS to ${phone}: ${code}`);
     },
   };
-  const route = async (req: Request) =>
-    req.method === 'GET'
-      ? Response.json(messages)
-      : Response.json({ error: 'method not allowed' }, { status: 405 });
+  const serviceKey = ctx.env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  const fromService = (req: Request) => !!serviceKey && timingSafeEqual(digest(req.headers.get('apikey') ?? ''), digest(serviceKey));
+
+  // GET lists the codes sent; POST delivers one from a gateway running elsewhere (the Deno entry
+  // served against this server), which must hold the service key.
+  async function route(req: Request): Promise<Response> {
+    if (req.method === 'GET') return Response.json(messages);
+    if (req.method !== 'POST') return Response.json({ error: 'method not allowed' }, { status: 405 });
+    if (!fromService(req)) return Response.json({ error: 'the service key is required' }, { status: 403 });
+    const message = (await req.json().catch(() => null)) as { phone?: unknown; code?: unknown } | null;
+    if (typeof message?.phone !== 'string' || !/^\d{6,15}$/.test(message.phone) || typeof message.code !== 'string' || !/^\d{6}$/.test(message.code)) {
+      return Response.json({ error: 'a phone and a six-digit code are required' }, { status: 400 });
+    }
+    await sender.send(message.phone, message.code);
+    return Response.json({ sent: true });
+  }
   return { sender, route };
 }
 
@@ -42,45 +56,38 @@ function unavailableProvider(name: string): SmsSender {
   };
 }
 
+type Secrets = GatewaySettings & { passwordKey: string };
+
+const secretSettings: Record<keyof Secrets, string> = {
+  codeKey: 'ACTIVITY_AUTH_CODE_KEY',
+  pinPepper: 'ACTIVITY_AUTH_PIN_PEPPER',
+  safetyKey: 'ACTIVITY_AUTH_SAFETY_KEY',
+  passwordKey: 'ACTIVITY_AUTH_PASSWORD_KEY',
+};
+
 /**
- * The code key, the PIN pepper and the safety key: from the settings when given, otherwise
- * generated once into the data folder (owner-readable only). Losing the pepper invalidates every
- * stored PIN; losing the safety key unties kept blocks and reports from their numbers.
+ * The gateway's secrets: from the settings when given, otherwise generated once into the data
+ * folder (owner-readable only). Losing the pepper invalidates every stored PIN; losing the safety
+ * key unties kept blocks and reports from their numbers; losing the password key makes each
+ * account's next sign-in set its password again, which ends its other sessions.
  */
-function loadSettings(env: FunctionContext['env']): GatewaySettings {
+function loadSecrets(env: FunctionContext['env']): Secrets {
   const dataDir = env.DATA_DIR || '.data';
   const file = join(dataDir, 'activity-auth.json');
-  let stored: Partial<GatewaySettings> = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<GatewaySettings>;
-  const generated = {
-    codeKey: stored.codeKey || randomBytes(32).toString('base64url'),
-    pinPepper: stored.pinPepper || randomBytes(32).toString('base64url'),
-    safetyKey: stored.safetyKey || randomBytes(32).toString('base64url'),
-  };
-  if (
-    generated.codeKey !== stored.codeKey ||
-    generated.pinPepper !== stored.pinPepper ||
-    generated.safetyKey !== stored.safetyKey
-  ) {
+  let stored: Partial<Secrets> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const names = Object.keys(secretSettings) as (keyof Secrets)[];
+  const generated = Object.fromEntries(
+    names.map((name) => [name, stored[name] || randomBytes(32).toString('base64url')]),
+  ) as Secrets;
+  if (names.some((name) => generated[name] !== stored[name])) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, `${JSON.stringify(generated, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
   }
-  return {
-    codeKey: env.ACTIVITY_AUTH_CODE_KEY || generated.codeKey,
-    pinPepper: env.ACTIVITY_AUTH_PIN_PEPPER || generated.pinPepper,
-    safetyKey: env.ACTIVITY_AUTH_SAFETY_KEY || generated.safetyKey,
-  };
+  return Object.fromEntries(names.map((name) => [name, env[secretSettings[name]] || generated[name]])) as Secrets;
 }
 
-function sessionIdOf(accessToken: string): string | null {
-  try {
-    const { session_id: sessionId } = decodeJwt(accessToken);
-    return typeof sessionId === 'string' ? sessionId : null;
-  } catch {
-    return null;
-  }
-}
 
 export function activityAuthFactory(options: ActivityAuthOptions = {}): FunctionFactory {
   return (ctx) => {
@@ -90,34 +97,23 @@ export function activityAuthFactory(options: ActivityAuthOptions = {}): Function
     if (!outbox && !options.sms) ctx.log(`activity-auth: SMS provider "${provider}" is not available here; codes cannot be sent`);
     const sms = options.sms ?? outbox?.sender ?? unavailableProvider(provider);
 
+    const { passwordKey, ...settings } = loadSecrets(ctx.env);
     const handle = createGatewayHandler({
       db: ctx.db,
       sms,
       clock,
-      settings: loadSettings(ctx.env),
+      settings,
       log: ctx.log,
       random: { bytes: (count) => new Uint8Array(randomBytes(count)), uuid: randomUUID },
       images: createPhotoThreads(maxPhotosInFlight),
-      accounts: {
-        async accountFor(phone) {
-          const [existing] = await ctx.db.query<{ id: string }>('select id from auth.users where phone = $1', [phone]);
-          const id = existing?.id ?? (await ctx.auth.createUser({ phone }));
-          await ctx.db.query(
-            'update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()) where id = $1',
-            [id],
-          );
-          return id;
-        },
-        async issueSession(userId) {
-          const { access_token, refresh_token, session_id } = await ctx.auth.issueSession(userId);
-          return { access_token, refresh_token, session_id };
-        },
-        endOtherSessions: (userId, keep) => ctx.auth.endOtherSessions(userId, keep.session_id),
-        async sessionUser(accessToken) {
-          const user = await ctx.auth.getUser(accessToken);
-          return user ? { id: user.id, sessionId: sessionIdOf(accessToken) } : null;
-        },
-      },
+      // Through the server's own Auth endpoints, exactly as the hosted entry does.
+      accounts: createAuthAccounts({
+        url: ctx.env.SUPABASE_URL ?? '',
+        keys: projectKeys((name) => ctx.env[name]),
+        passwordKey,
+        query: ctx.db.query,
+        uuid: randomUUID,
+      }),
       photos: ctx.storage,
     });
 

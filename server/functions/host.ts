@@ -51,9 +51,6 @@ export function createFunctionHost(options: FunctionHostOptions) {
       transaction: (fn) => asOwner(db, (tx) => fn((text, params) => tx.query(text, params))),
     },
     auth: {
-      createUser: ({ phone }) => sessions.createUser({ phone }),
-      issueSession: (userId) => sessions.issueSession(userId),
-      endOtherSessions: (userId, keepSessionId) => sessions.logout(userId, keepSessionId, 'others'),
       async getUser(accessToken) {
         try {
           const claims = await signer.verifyAccessToken(accessToken);

@@ -1,5 +1,3 @@
-import type { IssuedSession } from '../auth/sessions';
-
 export interface FunctionDb {
   query<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>;
   transaction<T>(fn: (q: <R = Record<string, unknown>>(text: string, params?: readonly unknown[]) => Promise<R[]>) => Promise<T>): Promise<T>;
@@ -10,9 +8,6 @@ export interface FunctionContext {
   env: Record<string, string | undefined>;
   db: FunctionDb;
   auth: {
-    createUser(input: { phone: string }): Promise<string>;
-    issueSession(userId: string): Promise<IssuedSession>;
-    endOtherSessions(userId: string, keepSessionId: string): Promise<void>;
     getUser(accessToken: string): Promise<{ id: string } | null>;
   };
   storage: {

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { Claims } from '../auth/tokens';
+import { asCaller } from '../db/asCaller';
 import type { Database } from '../db/types';
 import type { DiskStore } from './disk';
 import { checkBucketId, objectSegments } from './disk';
@@ -21,6 +23,21 @@ export async function requireBucket(db: Database, bucket: string): Promise<void>
   const [row] = await db.query('select 1 from storage.buckets where id = $1', [bucket]);
   if (!row) throw new StorageFailure(404, 'not_found', 'Bucket not found');
 }
+
+/** The metadata the hosted Storage keeps with an object. */
+function objectMetadata(bytes: Uint8Array, contentType: string, cacheControl = 'max-age=3600') {
+  return {
+    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    size: bytes.byteLength,
+    mimetype: contentType,
+    cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: bytes.byteLength,
+    httpStatusCode: 200,
+  };
+}
+
+export type Upload = { contentType: string; cacheControl: string; upsert: boolean };
 
 /** Runs the operations given for one key one after the other. */
 function keyedQueue() {
@@ -45,16 +62,7 @@ export function createServerStorage(db: Database, disk: DiskStore) {
 
   async function write(bucket: string, name: string, bytes: Uint8Array, contentType: string): Promise<void> {
     await disk.write(bucket, name, bytes);
-    const now = new Date().toISOString();
-    const metadata = {
-      eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
-      size: bytes.byteLength,
-      mimetype: contentType,
-      cacheControl: 'max-age=3600',
-      lastModified: now,
-      contentLength: bytes.byteLength,
-      httpStatusCode: 200,
-    };
+    const metadata = objectMetadata(bytes, contentType);
     await db.query(
       `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb)
        on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,
@@ -67,6 +75,32 @@ export function createServerStorage(db: Database, disk: DiskStore) {
       await requireBucket(db, bucket);
       objectSegments(name);
       await perObject(`${bucket}/${name}`, () => write(bucket, name, bytes, contentType));
+    },
+
+    /**
+     * One object stored for a caller of the HTTP API: row-level security on storage.objects decides,
+     * as on the hosted project. The row comes first, so a refused upload touches no file; the file is
+     * written inside the row's transaction, so a file that cannot be written leaves no row.
+     */
+    async upload(claims: Claims, bucket: string, name: string, bytes: Uint8Array, options: Upload): Promise<string> {
+      objectSegments(name);
+      const metadata = JSON.stringify(objectMetadata(bytes, options.contentType, options.cacheControl));
+      const onConflict = options.upsert
+        ? 'update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()'
+        : 'nothing';
+      return perObject(`${bucket}/${name}`, () =>
+        asCaller(db, claims, async (tx) => {
+          const [stored] = await tx.query<{ id: string }>(
+            `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
+             on conflict (bucket_id, name) do ${onConflict}
+             returning id`,
+            [bucket, name, claims.sub ?? null, metadata],
+          );
+          if (!stored) throw new StorageFailure(409, 'Duplicate', 'The resource already exists');
+          await disk.write(bucket, name, bytes);
+          return stored.id;
+        }),
+      );
     },
 
     /** Removes the file of an object whose row has gone, unless the object has been stored again since. */

@@ -3,15 +3,17 @@ import type { Claims, TokenSigner } from '../auth/tokens';
 import { TokenError } from '../auth/tokens';
 import { asCaller } from '../db/asCaller';
 import { databaseErrorFields, type Database } from '../db/types';
-import { BodyTooLarge, InvalidJson, readJson } from '../http/body';
+import { BodyTooLarge, InvalidJson, readBody, readJson } from '../http/body';
 import { json, type Reply } from '../http/reply';
-import { objectSegments, UnsafePath, type DiskStore } from './disk';
-import { StorageFailure, allowDelete, requireBucket } from './objects';
+import { checkBucketId, objectSegments, UnsafePath, type DiskStore } from './disk';
+import { StorageFailure, allowDelete, requireBucket, type ServerStorage } from './objects';
 
 const bodyLimit = 64 * 1024;
 // The app asks for 60 s (previews it renews) and 300 s (the owner's photo). Longer asks are
 // refused rather than shortened, so a caller never holds a link that dies sooner than it was told.
 export const maxSignedSeconds = 300;
+// The hosted project's global upload limit; a bucket may set a lower one.
+const maxUploadBytes = 50 * 1024 * 1024;
 const sortColumns = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
 
 interface ObjectRow {
@@ -53,7 +55,7 @@ async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
 }
 
 /** The storage subset: signed links, listing and removal as the caller, and serving a signed link. */
-export function createStorageRoutes(db: Database, disk: DiskStore, signer: TokenSigner) {
+export function createStorageRoutes(db: Database, disk: DiskStore, signer: TokenSigner, storage: ServerStorage) {
   async function sign(req: IncomingMessage, rest: string, claims: Claims): Promise<Reply> {
     const { bucket, name } = splitTarget(rest);
     const { expiresIn } = await body(req);
@@ -138,6 +140,29 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
     return json(200, entries.slice(offset, offset + limit));
   }
 
+  /** One object written as the caller, within the bucket's size and type limits. */
+  async function upload(req: IncomingMessage, rest: string, claims: Claims): Promise<Reply> {
+    const { bucket, name } = splitTarget(rest);
+    checkBucketId(bucket);
+    const [limits] = await db.query<{ file_size_limit: string | null; allowed_mime_types: string[] | null }>(
+      'select file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [bucket],
+    );
+    if (!limits) throw new StorageFailure(404, 'not_found', 'Bucket not found');
+    const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+    if (limits.allowed_mime_types?.length && !limits.allowed_mime_types.includes(contentType)) {
+      throw new StorageFailure(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
+    }
+    const limit = Math.min(Number(limits.file_size_limit ?? maxUploadBytes), maxUploadBytes);
+    const bytes = new Uint8Array(await readBody(req, limit));
+    const id = await storage.upload(claims, bucket, name, bytes, {
+      contentType,
+      cacheControl: String(req.headers['cache-control'] ?? 'max-age=3600'),
+      upsert: req.headers['x-upsert'] === 'true',
+    });
+    return json(200, { Id: id, Key: `${bucket}/${name}` });
+  }
+
   async function remove(req: IncomingMessage, bucket: string, claims: Claims): Promise<Reply> {
     const { prefixes } = await body(req);
     if (!Array.isArray(prefixes) || !prefixes.every((prefix) => typeof prefix === 'string')) {
@@ -195,6 +220,7 @@ export function createStorageRoutes(db: Database, disk: DiskStore, signer: Token
         }
         const bucketOnly = /^\/object\/([^/]+)\/?$/.exec(path);
         if (req.method === 'DELETE' && bucketOnly) return await remove(req, decodeURIComponent(bucketOnly[1]), claims);
+        if (req.method === 'POST' && path.startsWith('/object/') && !bucketOnly) return await upload(req, path.slice('/object/'.length), claims);
         throw new StorageFailure(400, 'not_supported', `${req.method} ${path} is not available here`);
       } catch (error) {
         return failureReply(error, claims);

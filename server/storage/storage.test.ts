@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startServer } from '../app';
 import { availableBackends, startTestBackend, type TestBackend } from '../testing/backend';
 import { serverFixture } from '../testing/fixture';
@@ -174,6 +175,33 @@ for (const kind of availableBackends()) {
         assert.equal(await raw('POST', `/storage/v1/object/sign/fixture-files/${name}`), 400, `sign ${name}`);
         assert.equal(await raw('GET', `/storage/v1/object/sign/fixture-files/${name}?token=${token}`), 400, `read ${name}`);
       }
+    });
+
+    test('uploads: the service role writes and replaces, users only where a policy allows, within the bucket limits', async () => {
+      const service = createClient(backend.url, backend.serviceKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      const photos = (client: SupabaseClient) => client.storage.from('profile-photos');
+      const path = `${aliceId}/uploaded.jpg`;
+      const again = new Uint8Array([...jpeg, 9]);
+      assert.equal((await photos(service).upload(path, jpeg, { contentType: 'image/jpeg' })).data?.path, path);
+      const refusals: [string, () => ReturnType<ReturnType<typeof photos>['upload']>, string][] = [
+        ['the same path again without upsert', () => photos(service).upload(path, again, { contentType: 'image/jpeg' }), '409'],
+        ['a user without an insert policy', () => photos(alice).upload(`${aliceId}/mine.jpg`, jpeg, { contentType: 'image/jpeg' }), '403'],
+        ['a type the bucket refuses', () => photos(service).upload(`${aliceId}/x.png`, jpeg, { contentType: 'image/png' }), '415'],
+        ['a file over the bucket limit', () => photos(service).upload(`${aliceId}/big.jpg`, new Uint8Array(5_242_881), { contentType: 'image/jpeg' }), '413'],
+        ['a path that leaves the bucket', () => photos(service).upload(`${aliceId}/..%2fx.jpg`, jpeg, { contentType: 'image/jpeg' }), '400'],
+      ];
+      for (const [name, upload, status] of refusals) {
+        const { error } = await upload();
+        assert.equal((error as { statusCode?: string } | null)?.statusCode, status, name);
+      }
+      assert.equal((await photos(service).upload(path, again, { contentType: 'image/jpeg', upsert: true })).error, null);
+      const signed = (await photos(service).createSignedUrl(path, 60)).data!.signedUrl;
+      assert.deepEqual(new Uint8Array(await (await fetch(signed)).arrayBuffer()), again);
+      const listed = (await photos(service).list(aliceId)).data!.map((entry) => entry.name);
+      assert.deepEqual(listed, ['uploaded.jpg']);
     });
 
     test('paths that could leave the bucket are refused', async () => {

@@ -19,6 +19,8 @@ export interface TestBackend {
   url: string;
   publishableKey: string;
   serviceKey: string;
+  /** The PostgreSQL server's address, for clients of its own (absent on PGlite). */
+  databaseUrl?: string;
   /** The server's data folder (object files lie under storage/<bucket>/). */
   dataDir: string;
   /** As the database owner, outside row-level security. */
@@ -85,6 +87,7 @@ export async function startTestBackend(options: TestBackendOptions): Promise<Tes
       url: server.url,
       publishableKey: server.keys.publishableKey,
       serviceKey: server.keys.serviceKey,
+      databaseUrl: cluster?.url,
       dataDir,
       sql: (text, params) => server.db.query(text, params),
       createUser: (input = {}) => server.sessions.createUser({ phone: input.phone }),

@@ -1,6 +1,6 @@
-import { canonicalPhone } from './phone';
-import { refuse } from './refusal';
-import { sha256Hex } from './secrets';
+import { canonicalPhone } from './phone.ts';
+import { refuse } from './refusal.ts';
+import { sha256Hex } from './secrets.ts';
 
 export type Body = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import type { ProcessedPhoto } from './photoImages.ts';
-import type { RandomSource } from './secrets';
+import type { RandomSource } from './secrets.ts';
 
 export type Row = Record<string, unknown>;
 export type Query = <T = Row>(text: string, params?: readonly unknown[]) => Promise<T[]>;

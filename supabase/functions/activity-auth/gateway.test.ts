@@ -195,6 +195,20 @@ for (const kind of availableBackends()) {
         assert.equal(refusal(await requestCode(newPhone(), device)), 'rate_limited');
       });
 
+      it('reach the outbox from elsewhere only with the service key', async () => {
+        const phone = canonical(newPhone());
+        const deliver = (key: string, message: unknown) =>
+          fetch(`${backend.url}/dev/v1/sms-outbox`, {
+            method: 'POST',
+            headers: { apikey: key, 'Content-Type': 'application/json' },
+            body: JSON.stringify(message),
+          });
+        assert.equal((await deliver(backend.publishableKey, { phone, code: '123456' })).status, 403);
+        assert.equal((await deliver(backend.serviceKey, { phone, code: 'abc' })).status, 400);
+        assert.equal((await deliver(backend.serviceKey, { phone, code: '123456' })).status, 200);
+        assert.equal(await latestCode(`0${phone.slice(2)}`), '123456');
+      });
+
       it('report a failing SMS provider and leave no usable code', async () => {
         const phone = newPhone();
         const answer = await post({ action: 'request_otp', phone, device_key: newDevice() }, { fn: 'activity-auth-no-sms' });
@@ -328,6 +342,37 @@ for (const kind of availableBackends()) {
         assert.equal(error, null);
         assert.equal(data, true);
       });
+
+      const accountKinds: [string, (phone: string) => Promise<unknown>][] = [
+        ['a new account', async () => undefined],
+        ['an account made before its password was derived', (phone) => backend.createUser({ phone: canonical(phone) })],
+      ];
+      for (const [kind, prepare] of accountKinds) {
+        it(`of one account on several devices all stay signed in, for ${kind}`, async () => {
+          const phone = newPhone();
+          await prepare(phone);
+          const [first, second] = [newDevice(), newDevice()];
+          const signIns: Tokens[] = [];
+          for (const device of [first, second]) {
+            const { proof } = await proofFor(phone, device);
+            const answer = await login(phone, strongPin, device, proof);
+            assert.equal(answer.status, 200, JSON.stringify(answer.body));
+            signIns.push(answer.body as Tokens);
+          }
+          const again = await login(phone, strongPin, first);
+          assert.equal(again.status, 200);
+          signIns.push(again.body as Tokens);
+
+          for (const tokens of signIns) {
+            const client = await signedInClient(tokens);
+            const refreshed = await client.auth.refreshSession();
+            assert.equal(refreshed.error, null);
+            const { data, error } = await client.rpc('activity_pin_session_valid');
+            assert.equal(error, null);
+            assert.equal(data, true);
+          }
+        });
+      }
     });
 
     describe('malformed requests', () => {

@@ -1,9 +1,9 @@
-import type { Body } from './body';
-import type { GatewayDeps } from './deps';
-import { pinLogin } from './login';
-import { requestCode, verifyCode } from './otp';
+import type { Body } from './body.ts';
+import type { GatewayDeps } from './deps.ts';
+import { pinLogin } from './login.ts';
+import { requestCode, verifyCode } from './otp.ts';
 import { createPhotoUpload } from './photo.ts';
-import { Refusal } from './refusal';
+import { Refusal } from './refusal.ts';
 
 // A photo of 7,000,000 Base64 characters plus its JSON wrapping; sign-in bodies are far smaller.
 const maxBodyBytes = 7_100_000;

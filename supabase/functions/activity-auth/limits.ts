@@ -1,4 +1,4 @@
-import type { Query } from './deps';
+import type { Query } from './deps.ts';
 
 export type Limit = { bucket: string; max: number; windowSeconds: number };
 

@@ -1,9 +1,9 @@
-import { deviceOf, isHex64, phoneOf, type Body } from './body';
-import type { GatewayDeps, Query } from './deps';
-import { limits, takeAttempt, type Limit } from './limits';
-import { hashPin, isSixDigitPin, isWeakPin, pinMatches } from './pin';
-import { refuse } from './refusal';
-import { sha256Hex } from './secrets';
+import { deviceOf, isHex64, phoneOf, type Body } from './body.ts';
+import type { GatewayDeps, Query } from './deps.ts';
+import { limits, takeAttempt, type Limit } from './limits.ts';
+import { hashPin, isSixDigitPin, isWeakPin, pinMatches } from './pin.ts';
+import { refuse } from './refusal.ts';
+import { sha256Hex } from './secrets.ts';
 
 const maxWrongPins = 5;
 const lockMinutes = 15;

@@ -1,8 +1,8 @@
-import { deviceOf, phoneOf, type Body } from './body';
-import type { GatewayDeps } from './deps';
-import { everyone, limits, takeAttempt } from './limits';
-import { refuse } from './refusal';
-import { keyedHash, sameHex, sha256Hex, sixDigitCode, toHex } from './secrets';
+import { deviceOf, phoneOf, type Body } from './body.ts';
+import type { GatewayDeps } from './deps.ts';
+import { everyone, limits, takeAttempt } from './limits.ts';
+import { refuse } from './refusal.ts';
+import { keyedHash, sameHex, sha256Hex, sixDigitCode, toHex } from './secrets.ts';
 
 const codeLifetimeSeconds = 10 * 60;
 const proofLifetimeSeconds = 10 * 60;

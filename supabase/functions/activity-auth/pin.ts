@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import { createHmac, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Passcodes people pick most after the sequential and repeated ones, which are caught by rule.

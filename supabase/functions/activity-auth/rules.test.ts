@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { canonicalPhone } from './phone';
 import { decodePhoto, maxPhotoBytes } from './photo';
 import { hashPin, isWeakPin, pinMatches } from './pin';
+import { projectKeys } from './projectKeys';
 import { Refusal } from './refusal';
 import { sixDigitCode } from './secrets';
 
@@ -106,4 +107,32 @@ describe('uploaded photo bytes', () => {
     assert.equal(refusal(() => decodePhoto(42)), 400);
     assert.equal(refusal(() => decodePhoto('A'.repeat(7_000_001))), 413);
   });
+});
+
+describe('project keys from the platform', () => {
+  const legacy = { SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SERVICE_ROLE_KEY: 'service-jwt' };
+  const named = {
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ web: 'sb_publishable_web', default: 'sb_publishable_default' }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: 'sb_secret_default' }),
+  };
+  const cases: [string, Record<string, string>, { publishable: string; secret: string } | null][] = [
+    ['the legacy keys first, when both forms are given', { ...legacy, ...named }, { publishable: 'anon-jwt', secret: 'service-jwt' }],
+    ['the keys named default', named, { publishable: 'sb_publishable_default', secret: 'sb_secret_default' }],
+    [
+      'the first named key when none is named default',
+      { SUPABASE_PUBLISHABLE_KEYS: '{"web":"sb_publishable_web"}', SUPABASE_SECRET_KEYS: '{"ops":"sb_secret_ops"}' },
+      { publishable: 'sb_publishable_web', secret: 'sb_secret_ops' },
+    ],
+    ['each key from whichever form holds it', { SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SECRET_KEYS: named.SUPABASE_SECRET_KEYS }, { publishable: 'anon-jwt', secret: 'sb_secret_default' }],
+    ['a missing secret key', { SUPABASE_ANON_KEY: 'anon-jwt' }, null],
+    ['a dictionary that is not JSON', { ...legacy, SUPABASE_SERVICE_ROLE_KEY: '', SUPABASE_SECRET_KEYS: '{default' }, null],
+    ['an empty dictionary', { SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SECRET_KEYS: '{}' }, null],
+  ];
+  for (const [name, env, expected] of cases) {
+    it(`${expected ? 'take' : 'refuse'} ${name}`, () => {
+      const read = () => projectKeys((setting) => env[setting]);
+      if (expected) assert.deepEqual(read(), expected);
+      else assert.throws(read, /holds a key/);
+    });
+  }
 });
