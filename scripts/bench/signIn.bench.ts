@@ -21,7 +21,8 @@ async function signIn(backend: LocalBackend, user: TestUser): Promise<void> {
 }
 
 export const run: Bench = async ({ quick, log }) => {
-  const people = quick ? 12 : 40;
+  // Sign-ups ask for SMS codes, which one client address may do 30 times an hour.
+  const people = quick ? 12 : 24;
   const cores = availableParallelism();
   let cluster: Cluster | undefined;
   let backend: LocalBackend | undefined;
