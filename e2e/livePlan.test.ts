@@ -8,7 +8,7 @@ import { startApp, type RunningApp } from './support/app';
 import { button, openSignedIn, waitForHome } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
 
-const title = 'Padel doubles after work';
+const title = 'Grills after work';
 
 describe('a plan that updates itself, and a link to it', { timeout: 240_000 }, () => {
   let app: RunningApp;

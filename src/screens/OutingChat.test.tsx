@@ -6,7 +6,7 @@ import { blockMember, reportMember } from '../backend/memberSafety';
 import { subscribeToOuting } from '../backend/outingLiveChannel';
 import { colors } from '../kit/theme';
 import { randomUUID } from '../platform/random';
-import { liveMessages } from '../testing/liveMessages';
+import { liveOuting } from '../testing/liveOuting';
 import { deferred, hoursFromNow, outingRow } from '../testing/outings';
 import { renderWithQueries as render } from '../testing/queries';
 import { OutingDetail } from './OutingDetail';
@@ -29,11 +29,11 @@ const members: ChatMember[] = [
 const chatOuting = (overrides: Partial<Outing> = {}) =>
   outingRow({ conversation_id: 'conv-1', my_role: 'participant', ...overrides });
 
-let live: ReturnType<typeof liveMessages>;
+let live: ReturnType<typeof liveOuting>;
 
 beforeEach(() => {
   jest.resetAllMocks();
-  live = liveMessages();
+  live = liveOuting();
   jest.mocked(subscribeToOuting).mockImplementation(live.subscribe);
   service.members.mockResolvedValue(members);
   service.messages.mockResolvedValue([]);

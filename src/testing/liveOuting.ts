@@ -4,7 +4,7 @@ import type { OutingLiveHandlers } from '../backend/outingLiveChannel';
 
 type Subscription = { outingId: string; conversationId: string | null; open: boolean } & OutingLiveHandlers;
 
-export function liveMessages() {
+export function liveOuting() {
   const subscriptions: Subscription[] = [];
   return {
     subscriptions,
