@@ -231,6 +231,13 @@ export async function lostWrites(server: ServerProcess, world: CrashWorld, ledge
   return problems;
 }
 
+/** Resolves once the ledger holds one more acknowledged write than when it was called, or after a minute. */
+async function acknowledgedOnce(ledger: Ledger): Promise<void> {
+  const before = ledger.acknowledged;
+  const deadline = Date.now() + 60_000;
+  while (ledger.acknowledged === before && Date.now() < deadline) await pause(10);
+}
+
 export interface CrashFigures {
   kills: number;
   acknowledged: number;
@@ -247,7 +254,7 @@ export async function crashRounds(options: {
   databaseUrl?: string;
   world: CrashWorld;
   kills: number;
-  /** Longest time under load before the kill, in ms (the kill comes at a random moment up to it). */
+  /** Longest time under load after the first acknowledged write, in ms (the kill comes at a random moment up to it). */
   maxLoadMs?: number;
 }): Promise<CrashFigures> {
   const ledger = emptyLedger();
@@ -260,8 +267,12 @@ export async function crashRounds(options: {
         await server.kill('SIGTERM');
         break;
       }
-      const killAt = 200 + Math.random() * ((options.maxLoadMs ?? 1500) - 200);
-      const killed = pause(killAt).then(() => server.kill('SIGKILL'));
+      // The kill comes at a random moment once the load is under way: a slow first call (a cold
+      // database) must not leave a round with nothing acknowledged to check.
+      const killAt = Math.random() * (options.maxLoadMs ?? 1300);
+      const killed = acknowledgedOnce(ledger)
+        .then(() => pause(killAt))
+        .then(() => server.kill('SIGKILL'));
       await writeUntil(server, options.world, ledger, killed);
       await killed;
     } catch (error) {
