@@ -1,10 +1,9 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-export type PickedPhoto = { canceled: boolean; assets: { base64?: string | null }[] | null };
+import { type PickedPhoto, uploadLongSide } from './imagePicker.types';
 
-/** The backend keeps no more than this on a photo's long side, so nothing larger is sent. */
-export const uploadLongSide = 1080;
+export type { PickedPhoto } from './imagePicker.types';
 
 /**
  * The picked picture as a JPEG no larger than the backend keeps, in Base64: a phone photo of
@@ -21,8 +20,6 @@ async function downscaled(uri: string, width: number, height: number): Promise<s
   return saved.base64 ?? null;
 }
 
-// expo-image-picker serves the web too: there it opens the browser's file picker (no cropping);
-// expo-image-manipulator scales on a canvas there.
 export async function pickSquarePhoto(): Promise<PickedPhoto> {
   const picked = await launchImageLibraryAsync({
     mediaTypes: ['images'],

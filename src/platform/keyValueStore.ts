@@ -1,10 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-export type KeyValueStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
+import type { KeyValueStore } from './keyValueStore.types';
 
-// AsyncStorage survives restarts on phones; in a browser it is backed by window.localStorage.
+// AsyncStorage survives restarts on phones.
 export const keyValueStore: KeyValueStore = AsyncStorage;

@@ -1,10 +1,8 @@
 import * as Crypto from 'expo-crypto';
 
-// expo-crypto draws from the system's secure generator on phones and from crypto.getRandomValues in browsers.
-export function randomBytes(count: number): Promise<Uint8Array> {
-  return Crypto.getRandomBytesAsync(count);
-}
+import type { RandomBytes, RandomUUID } from './random.types';
 
-export function randomUUID(): string {
-  return Crypto.randomUUID();
-}
+// expo-crypto draws from the system's secure generator on phones.
+export const randomBytes: RandomBytes = (count) => Crypto.getRandomBytesAsync(count);
+
+export const randomUUID: RandomUUID = () => Crypto.randomUUID();

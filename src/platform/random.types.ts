@@ -1,0 +1,3 @@
+export type RandomBytes = (count: number) => Promise<Uint8Array>;
+
+export type RandomUUID = () => string;
