@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import {
   contentFilterMessage,
   hasInappropriateFields,
@@ -41,6 +43,41 @@ describe('normalize', () => {
     ['a run counted once invisible characters are gone', 'a\u200Ba\u200Ba', 'aa'],
     ['a run counted once the marks are gone', 'رَرَرَ', 'رر'],
     ['a run counted once the alef forms are one', 'أإآ', 'اا'],
+  ])('%s', (_case, text, expected) => {
+    expect(normalize(text)).toBe(expected);
+  });
+});
+
+describe('runs of one character', () => {
+  // The rule as a back-referencing pattern: a character followed by two or more copies of
+  // itself, line breaks excepted, with the u flag working on whole code points. Built at run
+  // time, so that the engine's own u flag is what answers (the test transform rewrites literals).
+  const longRun = new RegExp('([^\\n\\r\\v\\f\\u0085\\u2028\\u2029])\\1{2,}', 'gu');
+  const squeezedByPattern = (text: string) => text.replace(longRun, '$1$1');
+
+  it('are squeezed as the back-referencing pattern squeezes them', () => {
+    // Few distinct characters, so that runs are common; lone and paired surrogates and every
+    // line break among them.
+    const piece = fc.constantFrom(
+      'a', 'b', 'ر', '\n', '\r', '\v', '\f', '\u0085', '\u2028', '\u2029',
+      '😀', '\uD83D', '\uDE00', '\uD800', ' ',
+    );
+    // Normalising first would rewrite lone surrogates and the rest; only the squeezing differs.
+    const alreadyNormal = fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')).filter(
+      (text) => text.normalize('NFKC').toLowerCase() === text,
+    );
+    fc.assert(
+      fc.property(alreadyNormal, (text) => {
+        expect(normalize(text)).toBe(squeezedByPattern(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['a megabyte-long run', 'a'.repeat(1 << 20), 'aa'],
+    ['a run at each end', 'xxxmiddlezzzz', 'xxmiddlezz'],
+    ['astral runs of different lengths', '😀😀😀 😀😀 😀', '😀😀 😀😀 😀'],
   ])('%s', (_case, text, expected) => {
     expect(normalize(text)).toBe(expected);
   });

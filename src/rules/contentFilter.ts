@@ -4,19 +4,45 @@ const invisibleFormatting = /[\u200B-\u200F\u202A-\u202E\u2060-\u206F]/g;
 const arabicMarks = /[\u064B-\u065F\u0670\u0640]/g;
 const hamzaAlef = /[\u0622\u0623\u0625]/g;
 const tehMarbuta = /\u0629/g;
-// A character followed by two or more copies of itself, line breaks excepted;
-// with the u flag "." and the back-reference work on whole code points.
-const longRun = /([^\n\r\v\f\u0085\u2028\u2029])\1{2,}/gu;
+const lineBreaks = new Set([0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029]);
+
+// Runs of three or more of one code point become two; line breaks are left alone.
+// One pass that copies the text between cut-outs, so a megabyte-long run costs
+// what any other megabyte does (a back-referencing regex grows its backtrack
+// stack with the run's length).
+function squeezeRuns(text: string): string {
+  const kept: string[] = [];
+  let copiedTo = 0;
+  let i = 0;
+  while (i < text.length) {
+    const code = text.codePointAt(i)!;
+    const width = code > 0xffff ? 2 : 1;
+    let end = i + width;
+    let count = 1;
+    while (end < text.length && text.codePointAt(end) === code) {
+      end += width;
+      count += 1;
+    }
+    if (count > 2 && !lineBreaks.has(code)) {
+      kept.push(text.slice(copiedTo, i + 2 * width));
+      copiedTo = end;
+    }
+    i = end;
+  }
+  if (copiedTo === 0) return text;
+  kept.push(text.slice(copiedTo));
+  return kept.join('');
+}
 
 export function normalize(text: string): string {
-  return text
+  const folded = text
     .normalize('NFKC')
     .toLowerCase()
     .replace(invisibleFormatting, '')
     .replace(arabicMarks, '')
     .replace(hamzaAlef, '\u0627')
-    .replace(tehMarbuta, '\u0647')
-    .replace(longRun, '$1$1');
+    .replace(tehMarbuta, '\u0647');
+  return squeezeRuns(folded);
 }
 
 const rawTerms = [
