@@ -144,6 +144,54 @@ describe('hasInappropriateText passes clean text', () => {
   });
 });
 
+describe('hasInappropriateText against the word-list reading', () => {
+  // The filter read as lists: every word and whether only separators come before it, then
+  // the stretches of spaced-out letters marked word by word and the marked words joined.
+  const separatorsOnly =
+    /^[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000._*-]+$/;
+  function listReading(text: string): boolean {
+    const pieces = normalize(text).split(new RegExp('([\\p{L}\\p{N}]+)', 'u'));
+    const words = pieces.filter((_piece, k) => k % 2 === 1);
+    const spaced = words.map((_word, k) => separatorsOnly.test(pieces[2 * k]));
+    const single = (word: string) => [...word].length === 1;
+    const joinsPrevious = words.map(() => false);
+    let i = 0;
+    while (i < words.length) {
+      let last = i;
+      while (last + 1 < words.length && spaced[last + 1] && (last === i || single(words[last]))) last += 1;
+      if (last - i >= 2) {
+        for (let k = i + 1; k <= last; k += 1) joinsPrevious[k] = true;
+        i = last;
+      } else {
+        i += 1;
+      }
+    }
+    const joined: string[] = [];
+    words.forEach((word, k) => {
+      if (joinsPrevious[k]) joined[joined.length - 1] += word;
+      else joined.push(word);
+    });
+    return [...words, ...joined].some((word) => inappropriateTerms.has(word));
+  }
+
+  it('gives the same verdict for texts made of terms, their letters and separators', () => {
+    const termLetters = [...new Set([...inappropriateTerms].flatMap((term) => [...term]))];
+    const piece = fc.oneof(
+      { weight: 6, arbitrary: fc.constantFrom(...termLetters, 'x', '𐌰', '😀') },
+      { weight: 6, arbitrary: fc.constantFrom(' ', '.', '_', '*', '-', ' . ', '\t', '\n', '\u3000', '\u0085', '\uFEFF') },
+      { weight: 2, arbitrary: fc.constantFrom(',', '!', '\u200B', '(') },
+      { weight: 1, arbitrary: fc.constantFrom(...inappropriateTerms, 'ab', 'xyz') },
+    );
+    const text = fc.array(piece, { maxLength: 30 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(hasInappropriateText(t)).toBe(listReading(t));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
 describe('hasInappropriateFields', () => {
   it.each([
     [[], false],

@@ -76,24 +76,11 @@ const rawTerms = [
 
 export const inappropriateTerms: ReadonlySet<string> = new Set(rawTerms.map(normalize));
 
-const wordPattern = /([\p{L}\p{N}]+)/u;
-// Unicode White_Space spelled out, plus the four punctuation separators.
-const separatorsOnly = /^[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000._*-]+$/;
+const longestTerm = Math.max(...[...inappropriateTerms].map((term) => term.length));
 
-// One native split gives, alternately, the text between words and the words
-// (a single character-class pattern, so nothing to backtrack into).
-type Tokens = { words: string[]; spacedBefore: boolean[] };
-
-function tokenize(text: string): Tokens {
-  const pieces = text.split(wordPattern);
-  const words: string[] = [];
-  const spacedBefore: boolean[] = [];
-  for (let k = 1; k < pieces.length; k += 2) {
-    words.push(pieces[k]);
-    spacedBefore.push(separatorsOnly.test(pieces[k - 1]));
-  }
-  return { words, spacedBefore };
-}
+// Joins two pieces of a word; null stands for anything longer than every term.
+const joinPieces = (a: string | null, b: string | null) =>
+  a === null || b === null || a.length + b.length > longestTerm ? null : a + b;
 
 const isSingleChar = (word: string) =>
   word.length === 1 || (word.length === 2 && word.codePointAt(0)! > 0xffff);
@@ -102,35 +89,88 @@ const isSingleChar = (word: string) =>
 // the last character of a word through single-character words to the first
 // character of a word, every gap being separators only; the words it touches
 // are joined with it, and a stretch may start again in the word where the
-// previous one ended. Each word is visited a bounded number of times, so the
-// cost stays linear also for megabytes of "a a a".
-function joinSpacedOut({ words, spacedBefore }: Tokens): string[] {
-  const joinsPrevious = new Array<boolean>(words.length).fill(false);
-  let i = 0;
-  while (i < words.length) {
-    let last = i;
-    while (last + 1 < words.length && spacedBefore[last + 1] && (last === i || isSingleChar(words[last]))) {
-      last += 1;
-    }
-    if (last - i >= 2) {
-      for (let k = i + 1; k <= last; k += 1) joinsPrevious[k] = true;
-      i = last;
+// previous one ended. The words come one at a time and each is looked at at
+// most twice, so the cost stays linear also for megabytes of "a a a"; a joined
+// word keeps only as much text as a term can have.
+function spacedOutJoiner() {
+  let count = 0;
+  // The stretch being read: from word `start` through word `last`; `tail` holds
+  // the words after `start`.
+  let start = 0;
+  let startWord = '';
+  let last = 0;
+  let lastWord = '';
+  let tail: string | null = '';
+  // The latest joined word, ending at word `chainEnd` (-1: none yet).
+  let chain: string | null = null;
+  let chainEnd = -1;
+  let found = false;
+
+  const checkChain = () => {
+    if (chain !== null && inappropriateTerms.has(chain)) found = true;
+  };
+  const closeStretch = () => {
+    if (last - start < 2) return;
+    if (chainEnd === start) {
+      chain = joinPieces(chain, tail);
     } else {
-      i += 1;
+      checkChain();
+      chain = joinPieces(startWord, tail);
     }
-  }
-  const joined: string[] = [];
-  words.forEach((word, k) => {
-    if (joinsPrevious[k]) joined[joined.length - 1] += word;
-    else joined.push(word);
-  });
-  return joined;
+    chainEnd = last;
+  };
+  const restartAt = (k: number, word: string) => {
+    start = last = k;
+    startWord = lastWord = word;
+    tail = '';
+  };
+  const extend = (k: number, word: string) => {
+    last = k;
+    lastWord = word;
+    tail = joinPieces(tail, word);
+  };
+
+  return {
+    add(word: string, spacedBefore: boolean) {
+      const k = count;
+      count += 1;
+      if (k === 0) return restartAt(k, word);
+      if (spacedBefore && (last === start || isSingleChar(lastWord))) return extend(k, word);
+      closeStretch();
+      // A stretch stopped by a longer word starts again in it; otherwise at this word.
+      if (spacedBefore) {
+        restartAt(last, lastWord);
+        return extend(k, word);
+      }
+      restartAt(k, word);
+    },
+    finish(): boolean {
+      closeStretch();
+      checkChain();
+      return found;
+    },
+  };
 }
 
+// Single character-class patterns, so nothing to backtrack into; both carry the
+// position they read from, which every check starts afresh.
+const wordPattern = /[\p{L}\p{N}]+/gu;
+// Unicode White_Space spelled out, plus the four punctuation separators.
+const separatorRun = /[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000._*-]+/y;
+
 export function hasInappropriateText(text: string): boolean {
-  const tokens = tokenize(normalize(text));
-  if (tokens.words.some((word) => inappropriateTerms.has(word))) return true;
-  return joinSpacedOut(tokens).some((word) => inappropriateTerms.has(word));
+  const normalized = normalize(text);
+  wordPattern.lastIndex = 0;
+  const joiner = spacedOutJoiner();
+  let wordEnd = 0;
+  for (let match = wordPattern.exec(normalized); match !== null; match = wordPattern.exec(normalized)) {
+    const word = match[0];
+    if (inappropriateTerms.has(word)) return true;
+    separatorRun.lastIndex = wordEnd;
+    joiner.add(word, separatorRun.test(normalized) && separatorRun.lastIndex === match.index);
+    wordEnd = wordPattern.lastIndex;
+  }
+  return joiner.finish();
 }
 
 export function hasInappropriateFields(texts: readonly string[]): boolean {
