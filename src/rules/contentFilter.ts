@@ -82,8 +82,8 @@ const longestTerm = Math.max(...[...inappropriateTerms].map((term) => term.lengt
 const joinPieces = (a: string | null, b: string | null) =>
   a === null || b === null || a.length + b.length > longestTerm ? null : a + b;
 
-const isSingleChar = (word: string) =>
-  word.length === 1 || (word.length === 2 && word.codePointAt(0)! > 0xffff);
+const isSingleChar = (word: string | null) =>
+  word === null ? false : word.length === 1 || (word.length === 2 && word.codePointAt(0)! > 0xffff);
 
 // Spaced-out letters ("f u c k", "x.y_z") become one word. A stretch runs from
 // the last character of a word through single-character words to the first
@@ -97,9 +97,9 @@ function spacedOutJoiner() {
   // The stretch being read: from word `start` through word `last`; `tail` holds
   // the words after `start`.
   let start = 0;
-  let startWord = '';
+  let startWord: string | null = '';
   let last = 0;
-  let lastWord = '';
+  let lastWord: string | null = '';
   let tail: string | null = '';
   // The latest joined word, ending at word `chainEnd` (-1: none yet).
   let chain: string | null = null;
@@ -119,19 +119,19 @@ function spacedOutJoiner() {
     }
     chainEnd = last;
   };
-  const restartAt = (k: number, word: string) => {
+  const restartAt = (k: number, word: string | null) => {
     start = last = k;
     startWord = lastWord = word;
     tail = '';
   };
-  const extend = (k: number, word: string) => {
+  const extend = (k: number, word: string | null) => {
     last = k;
     lastWord = word;
     tail = joinPieces(tail, word);
   };
 
   return {
-    add(word: string, spacedBefore: boolean) {
+    add(word: string | null, spacedBefore: boolean) {
       const k = count;
       count += 1;
       if (k === 0) return restartAt(k, word);
@@ -152,25 +152,34 @@ function spacedOutJoiner() {
   };
 }
 
-// Single character-class patterns, so nothing to backtrack into; both carry the
-// position they read from, which every check starts afresh.
-const wordPattern = /[\p{L}\p{N}]+/gu;
+// Sticky single character-class patterns, read one after the other with no
+// match objects made: nothing to backtrack into, nothing per word to collect.
+const wordRun = /[\p{L}\p{N}]+/uy;
+const otherRun = /[^\p{L}\p{N}]*/uy;
 // Unicode White_Space spelled out, plus the four punctuation separators.
 const separatorRun = /[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000._*-]+/y;
 
+// Moves a sticky pattern over what it matches at `from`; gives where it stopped.
+const skip = (pattern: RegExp, text: string, from: number) => {
+  pattern.lastIndex = from;
+  return pattern.test(text) ? pattern.lastIndex : from;
+};
+
 export function hasInappropriateText(text: string): boolean {
   const normalized = normalize(text);
-  wordPattern.lastIndex = 0;
   const joiner = spacedOutJoiner();
   let wordEnd = 0;
-  for (let match = wordPattern.exec(normalized); match !== null; match = wordPattern.exec(normalized)) {
-    const word = match[0];
-    if (inappropriateTerms.has(word)) return true;
-    separatorRun.lastIndex = wordEnd;
-    joiner.add(word, separatorRun.test(normalized) && separatorRun.lastIndex === match.index);
-    wordEnd = wordPattern.lastIndex;
+  for (;;) {
+    const separatorsEnd = skip(separatorRun, normalized, wordEnd);
+    const wordStart = skip(otherRun, normalized, separatorsEnd);
+    const end = skip(wordRun, normalized, wordStart);
+    if (end === wordStart) return joiner.finish();
+    // A word longer than every term is neither looked up nor kept (null): it can only end a stretch.
+    const word = end - wordStart > longestTerm ? null : normalized.slice(wordStart, end);
+    if (word !== null && inappropriateTerms.has(word)) return true;
+    joiner.add(word, wordStart === separatorsEnd && separatorsEnd > wordEnd);
+    wordEnd = end;
   }
-  return joiner.finish();
 }
 
 export function hasInappropriateFields(texts: readonly string[]): boolean {
