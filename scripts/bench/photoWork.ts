@@ -10,8 +10,11 @@ import { processPhoto } from '../../supabase/functions/activity-auth/photoImages
 
 async function main() {
   const photo = new Uint8Array(readFileSync(process.argv[process.argv.length - 1]));
-  // Loads and compiles the decoder, as a fresh worker's first request would.
-  await processPhoto(encode({ width: 16, height: 16, data: new Uint8Array(16 * 16 * 4).fill(128) }, 80));
+  // Loads and compiles the decoder, as a fresh worker's first request would, and runs each step of
+  // an upload once on a tiny picture: the one stored as it came, and the encoding of a re-encoded one.
+  const tiny = { width: 16, height: 16, data: new Uint8Array(16 * 16 * 4).fill(128) };
+  await processPhoto(encode(tiny, 80));
+  encode(tiny, 85);
   console.log(JSON.stringify({ baselineRssBytes: process.memoryUsage().rss }));
   for await (const line of createInterface({ input: process.stdin })) {
     if (line !== 'go') break;

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   contentFilterMessage,
   hasInappropriateFields,
@@ -41,6 +43,41 @@ describe('normalize', () => {
     ['a run counted once invisible characters are gone', 'a\u200Ba\u200Ba', 'aa'],
     ['a run counted once the marks are gone', 'رَرَرَ', 'رر'],
     ['a run counted once the alef forms are one', 'أإآ', 'اا'],
+  ])('%s', (_case, text, expected) => {
+    expect(normalize(text)).toBe(expected);
+  });
+});
+
+describe('runs of one character', () => {
+  // The rule as a back-referencing pattern: a character followed by two or more copies of
+  // itself, line breaks excepted, with the u flag working on whole code points. Built at run
+  // time, so that the engine's own u flag is what answers (the test transform rewrites literals).
+  const longRun = new RegExp('([^\\n\\r\\v\\f\\u0085\\u2028\\u2029])\\1{2,}', 'gu');
+  const squeezedByPattern = (text: string) => text.replace(longRun, '$1$1');
+
+  it('are squeezed as the back-referencing pattern squeezes them', () => {
+    // Few distinct characters, so that runs are common; lone and paired surrogates and every
+    // line break among them.
+    const piece = fc.constantFrom(
+      'a', 'b', 'ر', '\n', '\r', '\v', '\f', '\u0085', '\u2028', '\u2029',
+      '😀', '\uD83D', '\uDE00', '\uD800', ' ',
+    );
+    // Normalising first would rewrite lone surrogates and the rest; only the squeezing differs.
+    const alreadyNormal = fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')).filter(
+      (text) => text.normalize('NFKC').toLowerCase() === text,
+    );
+    fc.assert(
+      fc.property(alreadyNormal, (text) => {
+        expect(normalize(text)).toBe(squeezedByPattern(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['a megabyte-long run', 'a'.repeat(1 << 20), 'aa'],
+    ['a run at each end', 'xxxmiddlezzzz', 'xxmiddlezz'],
+    ['astral runs of different lengths', '😀😀😀 😀😀 😀', '😀😀 😀😀 😀'],
   ])('%s', (_case, text, expected) => {
     expect(normalize(text)).toBe(expected);
   });
@@ -104,6 +141,54 @@ describe('hasInappropriateText passes clean text', () => {
     ['everyday words', 'Padel at 7, then pizza · بيتزا بعد الماتش'],
   ])('%s: %j', (_case, text) => {
     expect(hasInappropriateText(text)).toBe(false);
+  });
+});
+
+describe('hasInappropriateText against the word-list reading', () => {
+  // The filter read as lists: every word and whether only separators come before it, then
+  // the stretches of spaced-out letters marked word by word and the marked words joined.
+  const separatorsOnly =
+    /^[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000._*-]+$/;
+  function listReading(text: string): boolean {
+    const pieces = normalize(text).split(new RegExp('([\\p{L}\\p{N}]+)', 'u'));
+    const words = pieces.filter((_piece, k) => k % 2 === 1);
+    const spaced = words.map((_word, k) => separatorsOnly.test(pieces[2 * k]));
+    const single = (word: string) => [...word].length === 1;
+    const joinsPrevious = words.map(() => false);
+    let i = 0;
+    while (i < words.length) {
+      let last = i;
+      while (last + 1 < words.length && spaced[last + 1] && (last === i || single(words[last]))) last += 1;
+      if (last - i >= 2) {
+        for (let k = i + 1; k <= last; k += 1) joinsPrevious[k] = true;
+        i = last;
+      } else {
+        i += 1;
+      }
+    }
+    const joined: string[] = [];
+    words.forEach((word, k) => {
+      if (joinsPrevious[k]) joined[joined.length - 1] += word;
+      else joined.push(word);
+    });
+    return [...words, ...joined].some((word) => inappropriateTerms.has(word));
+  }
+
+  it('gives the same verdict for texts made of terms, their letters and separators', () => {
+    const termLetters = [...new Set([...inappropriateTerms].flatMap((term) => [...term]))];
+    const piece = fc.oneof(
+      { weight: 6, arbitrary: fc.constantFrom(...termLetters, 'x', '𐌰', '😀') },
+      { weight: 6, arbitrary: fc.constantFrom(' ', '.', '_', '*', '-', ' . ', '\t', '\n', '\u3000', '\u0085', '\uFEFF') },
+      { weight: 2, arbitrary: fc.constantFrom(',', '!', '\u200B', '(') },
+      { weight: 1, arbitrary: fc.constantFrom(...inappropriateTerms, 'ab', 'xyz') },
+    );
+    const text = fc.array(piece, { maxLength: 30 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(hasInappropriateText(t)).toBe(listReading(t));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

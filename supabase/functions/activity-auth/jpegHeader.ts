@@ -44,29 +44,53 @@ function exifOrientation(bytes: Uint8Array, start: number, end: number): number 
   return 1;
 }
 
+/** One marker segment: the marker's first byte at `start`, its length field at `body`, up to `end`. */
+export type JpegSegment = { marker: number; start: number; body: number; end: number };
+
 /**
- * Walks the marker segments of the whole file (skipping the entropy-coded data of each scan) and
- * refuses anything that is not a well-formed JPEG of a frame kind the decoder handles.
+ * The marker segments of the whole file up to its end marker, a scan's segment taking in its
+ * entropy-coded data; refuses a file whose markers do not add up to a well-formed JPEG.
  */
-export function readJpegHeader(bytes: Uint8Array): JpegHeader {
+export function jpegSegments(bytes: Uint8Array): JpegSegment[] {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) fail('not a JPEG file');
+  const segments: JpegSegment[] = [];
   let at = 2;
-  let frame: Pick<JpegHeader, 'width' | 'height' | 'components' | 'progressive' | 'samplesPerPixel'> | null = null;
-  let scans = 0;
-  let orientation = 1;
   for (;;) {
     if (at >= bytes.length) fail('the file ends before its end marker');
     if (bytes[at] !== 0xff) fail('a marker was expected');
     while (bytes[at] === 0xff) at += 1;
+    const start = at - 1;
     const marker = bytes[at];
     at += 1;
-    if (marker === 0xd9) break;
+    if (marker === 0xd9) return segments;
     if (marker === 0xd8 || marker === undefined) fail('misplaced start marker');
     if (standalone(marker)) continue;
     if (at + 2 > bytes.length) fail('truncated segment');
     const length = (bytes[at] << 8) | bytes[at + 1];
-    const end = at + length;
-    if (length < 2 || end > bytes.length) fail('truncated segment');
+    const body = at;
+    at += length;
+    if (length < 2 || at > bytes.length) fail('truncated segment');
+    if (marker === 0xda) {
+      // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF nor a restart.
+      while (at < bytes.length - 1 && !(bytes[at] === 0xff && bytes[at + 1] !== 0 && !(bytes[at + 1] >= 0xd0 && bytes[at + 1] <= 0xd7))) {
+        at += 1;
+      }
+      if (at >= bytes.length - 1) fail('the file ends inside a scan');
+    }
+    segments.push({ marker, start, body, end: at });
+  }
+}
+
+/**
+ * Reads the frame, the scans and the orientation from the marker segments and refuses anything
+ * that is not a well-formed JPEG of a frame kind the decoder handles.
+ */
+export function readJpegHeader(bytes: Uint8Array, segments = jpegSegments(bytes)): JpegHeader {
+  let frame: Pick<JpegHeader, 'width' | 'height' | 'components' | 'progressive' | 'samplesPerPixel'> | null = null;
+  let scans = 0;
+  let orientation = 1;
+  for (const { marker, body: at, end } of segments) {
+    const length = (bytes[at] << 8) | bytes[at + 1];
     if (supportedFrames.has(marker)) {
       if (frame) fail('more than one frame');
       const components = bytes[at + 7];
@@ -88,16 +112,9 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader {
       fail('unsupported kind of JPEG frame');
     } else if (marker === 0xe1 && !frame) {
       orientation = exifOrientation(bytes, at + 2, end);
-    }
-    at = end;
-    if (marker === 0xda) {
+    } else if (marker === 0xda) {
       if (!frame) fail('a scan before the frame header');
       scans += 1;
-      // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF nor a restart.
-      while (at < bytes.length - 1 && !(bytes[at] === 0xff && bytes[at + 1] !== 0 && !(bytes[at + 1] >= 0xd0 && bytes[at + 1] <= 0xd7))) {
-        at += 1;
-      }
-      if (at >= bytes.length - 1) fail('the file ends inside a scan');
     }
   }
   if (!frame || scans === 0) fail('no picture in the file');

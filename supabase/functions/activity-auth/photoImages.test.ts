@@ -59,6 +59,30 @@ function exif(orientation: number, artist: string): Uint8Array {
   return new Uint8Array([...new TextEncoder().encode('Exif\0\0'), ...tiff]);
 }
 
+/** An EXIF block (little-endian TIFF) whose GPS directory names a place. */
+function exifWithGps(place: string): Uint8Array {
+  const text = new TextEncoder().encode(`ASCII\0\0\0${place}`);
+  const gpsIfd = 8 + 2 + 12 + 4;
+  const tiff = new Uint8Array(gpsIfd + 2 + 12 + 4 + text.length);
+  const view = new DataView(tiff.buffer);
+  tiff.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, 1, true);
+  view.setUint16(10, 0x8825, true); // GPS directory, LONG offset
+  view.setUint16(12, 4, true);
+  view.setUint32(14, 1, true);
+  view.setUint32(18, gpsIfd, true);
+  view.setUint16(gpsIfd, 1, true);
+  view.setUint16(gpsIfd + 2, 0x001c, true); // GPS area information, UNDEFINED
+  view.setUint16(gpsIfd + 4, 7, true);
+  view.setUint32(gpsIfd + 6, text.length, true);
+  view.setUint32(gpsIfd + 10, gpsIfd + 2 + 12 + 4, true);
+  tiff.set(text, gpsIfd + 2 + 12 + 4);
+  return new Uint8Array([...new TextEncoder().encode('Exif\0\0'), ...tiff]);
+}
+
+const concat = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((part) => [...part]));
+
 function markers(jpeg: Uint8Array): number[] {
   const found: number[] = [];
   let at = 2;
@@ -140,6 +164,39 @@ describe('the image work of an upload', () => {
       const { original: scaled } = await processPhoto(grey(size[0], size[1]));
       const header = readJpegHeader(scaled);
       assert.deepEqual([header.width, header.height], stored, `${size}`);
+    }
+  });
+
+  it('keeps an upright picture of at most 1080 px as it came, without its metadata', async () => {
+    const plain = grey(1080, 720);
+    const adobe = segment(0xee, new Uint8Array([...new TextEncoder().encode('Adobe'), 0, 100, 0, 0, 0, 0, 1]));
+    const cases: [string, Uint8Array, number[]][] = [
+      ['EXIF with a GPS place, a comment', withSegments(plain, segment(0xe1, exifWithGps('Zamalek 30.06N 31.22E')), segment(0xfe, 'comment: Zamalek')), []],
+      [
+        'XMP, an ICC profile, Photoshop data, a JFIF thumbnail, fill bytes',
+        withSegments(
+          plain,
+          segment(0xe1, 'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>Zamalek</x:xmpmeta>'),
+          segment(0xe2, 'ICC_PROFILE\0Zamalek'),
+          segment(0xed, 'Photoshop 3.0 caption: Zamalek'),
+          segment(0xe0, concat(new TextEncoder().encode('JFXX\0\x13'), new TextEncoder().encode('Zamalek'))),
+          new Uint8Array([0xff, 0xff, 0xff]),
+        ),
+        [],
+      ],
+      ['a second picture after the end marker', concat(withSegments(plain, segment(0xe1, exif(1, 'Mona'))), grey(8, 8), new TextEncoder().encode('Zamalek')), []],
+      ['the Adobe colour segment, which decoding reads', withSegments(plain, segment(0xfe, 'Zamalek'), adobe), [0xee]],
+      ['an Adobe segment of another size', withSegments(plain, segment(0xee, 'Adobe, Zamalek')), []],
+    ];
+    const coded = (jpeg: Uint8Array) => jpeg.subarray(jpeg.findIndex((byte, i) => byte === 0xff && jpeg[i + 1] === 0xdb));
+    for (const [name, tagged, extra] of cases) {
+      const { original, preview } = await processPhoto(tagged);
+      assert.ok(!Buffer.from(original).includes('Zamalek') && !Buffer.from(preview).includes('Zamalek'), name);
+      assert.deepEqual([...new Set(markers(original))].sort(), [0xc0, 0xc4, 0xda, 0xdb, ...extra].sort(), name);
+      // Tables, frame and scan byte for byte, so the same pixels; then the end marker and nothing after.
+      assert.ok(Buffer.from(original).includes(Buffer.from(coded(plain))), name);
+      assert.equal(original.length, 2 + extra.length * 16 + coded(plain).length, name);
+      assert.deepEqual((await decode(original)).data, (await decode(plain)).data, name);
     }
   });
 

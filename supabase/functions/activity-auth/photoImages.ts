@@ -1,5 +1,6 @@
 import { decode, encode } from './jpegCodec.ts';
-import { readJpegHeader, UnreadableJpeg, type JpegHeader } from './jpegHeader.ts';
+import { jpegSegments, readJpegHeader, UnreadableJpeg, type JpegHeader } from './jpegHeader.ts';
+import { withoutMetadata } from './jpegMetadata.ts';
 import { centreSquare, enlargeSmoothly, fitWithin, orientUpright, resizeArea } from './pixels.ts';
 
 /** A 12-megapixel phone photo passes; decoding holds about eight bytes per pixel at its peak. */
@@ -30,20 +31,24 @@ export type ProcessedPhoto = { original: Uint8Array; preview: Uint8Array };
 
 /**
  * The image work of one upload: the picture as stored (upright, at most 1080 px on its long side,
- * re-encoded so no metadata survives) and its 160×160 blurred preview. The header is read first,
- * so a picture that would be too costly to decode is refused before a byte of it is decoded.
+ * with no metadata left) and its 160×160 blurred preview. The header is read first, so a picture
+ * that would be too costly to decode is refused before a byte of it is decoded. A picture already
+ * upright and small enough keeps its coded data as it came, without the metadata segments; any
+ * other is re-encoded from its pixels, which carries no metadata at all.
  */
 export async function processPhoto(jpeg: Uint8Array): Promise<ProcessedPhoto> {
-  const header = readJpegHeader(jpeg);
+  const segments = jpegSegments(jpeg);
+  const header = readJpegHeader(jpeg, segments);
   if (header.width * header.height > maxPhotoPixels) throw new UnreadableJpeg('too many pixels');
   if (decodeFootprint(header) > maxDecodeBytes) throw new UnreadableJpeg('decoding would take too much memory');
   if (header.scans > maxPhotoScans) throw new UnreadableJpeg('too many scans');
   if (header.components !== 1 && header.components !== 3) throw new UnreadableJpeg('unsupported colour components');
 
+  const asItCame = Math.max(header.width, header.height) <= storedLongSide && header.orientation === 1;
   // The full-size pixels live only inside this expression: the largest allocation of the upload.
   const stored = orientUpright(fitWithin(await decode(jpeg), storedLongSide), header.orientation);
 
   const cells = resizeArea(stored, centreSquare(stored), previewCells, previewCells);
   const preview = enlargeSmoothly(cells, previewSide, previewSide);
-  return { original: encode(stored, 85), preview: encode(preview, 60) };
+  return { original: asItCame ? withoutMetadata(jpeg, segments) : encode(stored, 85), preview: encode(preview, 60) };
 }
