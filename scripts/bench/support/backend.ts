@@ -25,6 +25,21 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/**
+ * What the client library in a browser sends with a function call: its own headers, and the
+ * encodings a browser accepts (the server answers with the one of them it speaks, gzip).
+ */
+function browserHeaders(publishableKey: string, token?: string): Record<string, string> {
+  return {
+    apikey: publishableKey,
+    authorization: `Bearer ${token ?? publishableKey}`,
+    'content-type': 'application/json',
+    'content-profile': 'public',
+    'x-client-info': 'supabase-js/2.109.0; runtime=web',
+    'accept-encoding': 'gzip, deflate, br, zstd',
+  };
+}
+
 export async function startBenchServer(kind: Kind, env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesnor-bench-'));
   let cluster: Cluster | undefined;
@@ -43,11 +58,7 @@ export async function startBenchServer(kind: Kind, env: Record<string, string> =
       async rpc(name, args, token) {
         const response = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
           method: 'POST',
-          headers: {
-            apikey: server.keys.publishableKey,
-            authorization: `Bearer ${token ?? server.keys.publishableKey}`,
-            'content-type': 'application/json',
-          },
+          headers: browserHeaders(server.keys.publishableKey, token),
           body: JSON.stringify(args),
         });
         const body = await response.text();
