@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createAuthRoutes, authError } from './auth/routes';
 import { createSessionStore, type SessionStore } from './auth/sessions';
 import { createTokenSigner, TokenError, type Claims } from './auth/tokens';
+import { forgetRoleSettings } from './db/asCaller';
 import { openDatabase } from './db/open';
 import { bootstrapPlatform } from './db/platform';
 import { applyMigrations, applySqlFile } from './db/migrations';
@@ -130,7 +131,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const signer = createTokenSigner(keys.jwtSecret, `${url}/auth/v1`);
   const sessions = createSessionStore(db, signer, keys.jwtSecret);
   const procedures = createProcedureCatalogue();
-  await db.listen('pgrst', () => procedures.reload());
+  await db.listen('pgrst', () => {
+    procedures.reload();
+    forgetRoleSettings(db);
+  });
   const rest = createRestRoutes(db, procedures);
   const auth = createAuthRoutes(sessions, signer, keys);
   const storageRoutes = createStorageRoutes(db, disk, signer, storage);

@@ -4,7 +4,16 @@
 import { asCaller } from '../../server/db/asCaller';
 import type { Claims } from '../../server/auth/tokens';
 import type { Bench, BenchRow } from './types';
-import { addOutings, benchKinds, ms, startBenchServer, timePaired, type BenchServer } from './support/backend';
+import {
+  addOutings,
+  benchKinds,
+  callOverHttp,
+  ms,
+  startBenchServer,
+  startFixedAnswerServer,
+  timePaired,
+  type BenchServer,
+} from './support/backend';
 
 const feedSql = `select coalesce(json_agg(_r), '[]')::text as body from public.activity_feed(p_mine => false) _r`;
 
@@ -58,6 +67,17 @@ export const run: Bench = async ({ quick, log }) => {
         direct(many, manyViewer),
         runs,
       );
+      // For scale, the least any server could add with this client: the same answer from a bare
+      // HTTP server that does nothing but send it, plus the same SQL direct, against the SQL alone.
+      const fixed = await startFixedAnswerServer(await many.rpc('activity_feed', { p_mine: false }, manyViewer.token));
+      const [floor, floorDirect] = await timePaired(
+        async () => {
+          await callOverHttp(fixed.url, many.server.keys.publishableKey, 'activity_feed', { p_mine: false }, manyViewer.token);
+          await direct(many, manyViewer)();
+        },
+        direct(many, manyViewer),
+        runs,
+      ).finally(() => fixed.close());
       const scale = atLarge.p50 / atSmall.p50;
       const overhead = served.p50 / sameDirect.p50;
       rows.push(
@@ -76,6 +96,14 @@ export const run: Bench = async ({ quick, log }) => {
           ratio: overhead,
           goal: '≤ 1.2×',
           met: overhead <= 1.2,
+        },
+        {
+          figure: `for scale: the same answer from a bare HTTP server plus the SQL direct vs the SQL direct, ${large / 1000}k outings (${kind})`,
+          measured: `${ms(floor.p50)} p50`,
+          compared: `${ms(floorDirect.p50)} p50`,
+          ratio: floor.p50 / floorDirect.p50,
+          goal: '—',
+          met: null,
         },
       );
     } finally {

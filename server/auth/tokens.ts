@@ -36,8 +36,15 @@ export interface TokenSigner {
   verifyObjectToken(token: string): Promise<{ url: string; reader: SignedReader }>;
 }
 
+/** Access tokens verified and not yet expired, most recently used last; at most this many are kept. */
+const verifiedTokensKept = 1000;
+
 export function createTokenSigner(secret: string, issuer: string): TokenSigner {
   const key = new TextEncoder().encode(secret);
+  // Every request of a signed-in client carries the same token for an hour, and checking its
+  // signature costs more than the rest of the request's handling. A token is kept by its exact
+  // text under this signer's key only, and is refused again from the moment it expires.
+  const verified = new Map<string, Claims>();
 
   async function verify(token: string, audience?: string) {
     try {
@@ -79,12 +86,22 @@ export function createTokenSigner(secret: string, issuer: string): TokenSigner {
         .sign(key);
     },
     async verifyAccessToken(token) {
+      const known = verified.get(token);
+      if (known) {
+        verified.delete(token);
+        if (known.exp !== undefined && known.exp * 1000 <= Date.now()) throw new TokenError(true, 'token is expired');
+        verified.set(token, known);
+        return known;
+      }
       const payload = await verify(token);
       if (typeof payload.role !== 'string' || !databaseRoles.includes(payload.role)) {
         throw new TokenError(false, 'invalid JWT: unknown role');
       }
       if (payload.aud === 'storage') throw new TokenError(false, 'invalid JWT: not an access token');
-      return payload as Claims;
+      const claims = Object.freeze(payload) as Claims;
+      verified.set(token, claims);
+      if (verified.size > verifiedTokensKept) verified.delete(verified.keys().next().value as string);
+      return claims;
     },
     async verifyObjectToken(token) {
       const payload = await verify(token, 'storage');

@@ -134,6 +134,9 @@ describe('HTTP edges', () => {
       ['br', 200, 'none'],
       [undefined, 200, 'none'],
       ['gzip', 2, 'none'],
+      // Past the size compressed on the spot, the thread pool compresses it.
+      ['gzip', 8000, 'gzip'],
+      ['deflate', 8000, 'deflate'],
     ];
     for (const [accept, upto, expected] of cases) {
       const answer = await post(upto, accept);

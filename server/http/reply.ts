@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
-import { constants, deflate, gzip, type ZlibOptions } from 'node:zlib';
+import { constants, deflate, deflateSync, gzip, gzipSync, type ZlibOptions } from 'node:zlib';
 
 export interface Reply {
   status: number;
@@ -45,10 +45,14 @@ export function preflight(req: IncomingMessage): Reply {
 // The fastest level: on a feed answer it takes half the time of the default for a tenth more bytes.
 const fastest: ZlibOptions = { level: constants.Z_BEST_SPEED };
 const compressors = {
-  gzip: (body: string | Uint8Array) => promisify(gzip)(body, fastest),
-  deflate: (body: string | Uint8Array) => promisify(deflate)(body, fastest),
+  gzip: { now: gzipSync, later: promisify(gzip) },
+  deflate: { now: deflateSync, later: promisify(deflate) },
 };
 type Encoding = keyof typeof compressors;
+// Up to this size an answer is compressed on the spot (a feed page of 150 KB takes about 0.3 ms):
+// handing it to the thread pool costs more than that and queues it behind PIN hashing. Larger
+// answers go to the pool, so that they never hold up the requests behind them.
+const compressNowUpToBytes = 256 * 1024;
 // Below this, compressing saves less than it costs.
 const compressFromBytes = 1024;
 const compressibleType = /^(application\/([\w.+-]*\+)?json|text\/)/i;
@@ -74,16 +78,18 @@ export async function send(res: ServerResponse, reply: Reply): Promise<void> {
   const headers: Record<string, string | number> = { ...corsHeaders, ...reply.headers };
   let body: string | Uint8Array = reply.body ?? '';
   const hasBody = reply.status !== 204 && reply.status !== 304;
+  const size = Buffer.byteLength(body);
   if (
     hasBody &&
-    Buffer.byteLength(body) >= compressFromBytes &&
+    size >= compressFromBytes &&
     compressibleType.test(headerOf(reply.headers ?? {}, 'content-type') ?? '') &&
     !headerOf(reply.headers ?? {}, 'content-encoding')
   ) {
     headers.Vary = 'Accept-Encoding';
     const encoding = chosenEncoding(res.req.headers['accept-encoding']);
     if (encoding) {
-      body = await compressors[encoding](body);
+      const compressor = compressors[encoding];
+      body = size <= compressNowUpToBytes ? compressor.now(body, fastest) : await compressor.later(body, fastest);
       headers['Content-Encoding'] = encoding;
     }
   }

@@ -174,5 +174,22 @@ for (const kind of availableBackends()) {
       while (answer.error && Date.now() < end) answer = await anon.rpc('fixture_reloaded', { a: 1, b: 2 });
       assert.deepEqual([answer.error, answer.data], [null, 3]);
     });
+
+    test('a role setting changed while the server runs applies once the config is reloaded', async () => {
+      await backend.sql(`create function public.fixture_timeout() returns text language sql as $$ select current_setting('statement_timeout') $$`);
+      const timeoutOnceReloaded = async (timeout: string) => {
+        await backend.sql(`alter role anon set statement_timeout = '${timeout}'`);
+        await backend.sql(`notify pgrst, 'reload config'`);
+        const end = Date.now() + 3000;
+        let answer = await anon.rpc('fixture_timeout');
+        while (answer.data !== timeout && Date.now() < end) answer = await anon.rpc('fixture_timeout');
+        return answer.data;
+      };
+      try {
+        assert.equal(await timeoutOnceReloaded('4s'), '4s');
+      } finally {
+        assert.equal(await timeoutOnceReloaded('3s'), '3s');
+      }
+    });
   });
 }

@@ -1,8 +1,11 @@
 // What the backend benchmarks share: a real server on a throwaway database, timings, demo-sized data.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { constants, gzipSync } from 'node:zlib';
 
 import { startServer, type RunningServer } from '../../../server/app';
 import { functionFactories } from '../../../server/functions/registry';
@@ -17,12 +20,69 @@ export function benchKinds(): Kind[] {
 
 export interface BenchServer {
   server: RunningServer;
-  /**
-   * Calls a procedure over HTTP as the client library does, with the publishable key or a user's
-   * token, and gives the answer's text (left unparsed: parsing is the client's cost, not the server's).
-   */
+  /** Calls a procedure of this server over HTTP (`callOverHttp`). */
   rpc(name: string, args: Record<string, unknown>, token?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * What the client library in a browser sends with a function call: its own headers, and the
+ * encodings a browser accepts (the server answers with the one of them it speaks, gzip).
+ */
+function browserHeaders(publishableKey: string, token?: string): Record<string, string> {
+  return {
+    apikey: publishableKey,
+    authorization: `Bearer ${token ?? publishableKey}`,
+    'content-type': 'application/json',
+    'content-profile': 'public',
+    'x-client-info': 'supabase-js/2.109.0; runtime=web',
+    'accept-encoding': 'gzip, deflate, br, zstd',
+  };
+}
+
+/**
+ * Calls a procedure over HTTP as the client library does, with the publishable key or a user's
+ * token, and gives the answer's text (left unparsed: parsing is the client's cost, not the server's).
+ */
+export async function callOverHttp(
+  url: string,
+  publishableKey: string,
+  name: string,
+  args: Record<string, unknown>,
+  token?: string,
+): Promise<string> {
+  const response = await fetch(`${url}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: browserHeaders(publishableKey, token),
+    body: JSON.stringify(args),
+  });
+  const body = await response.text();
+  if (!response.ok) throw new Error(`${name}: ${body}`);
+  return body;
+}
+
+/**
+ * A bare HTTP server that answers every request with the same answer, compressed once beforehand
+ * at the server's level: what a call costs the client and the loopback alone, whatever serves it.
+ */
+export async function startFixedAnswerServer(answer: string): Promise<{ url: string; close(): Promise<void> }> {
+  const compressed = gzipSync(answer, { level: constants.Z_BEST_SPEED });
+  const http = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Encoding': 'gzip',
+        'Content-Length': compressed.length,
+      });
+      res.end(compressed);
+    });
+  });
+  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((done) => http.close(() => done())),
+  };
 }
 
 export async function startBenchServer(kind: Kind, env: Record<string, string> = {}): Promise<BenchServer> {
@@ -40,20 +100,7 @@ export async function startBenchServer(kind: Kind, env: Record<string, string> =
     });
     return {
       server,
-      async rpc(name, args, token) {
-        const response = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
-          method: 'POST',
-          headers: {
-            apikey: server.keys.publishableKey,
-            authorization: `Bearer ${token ?? server.keys.publishableKey}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify(args),
-        });
-        const body = await response.text();
-        if (!response.ok) throw new Error(`${name}: ${body}`);
-        return body;
-      },
+      rpc: (name, args, token) => callOverHttp(server.url, server.keys.publishableKey, name, args, token),
       async close() {
         await server.close();
         cluster?.stop();
