@@ -29,7 +29,12 @@ export const configurationError: string | undefined = isConfigured
   ? undefined
   : 'VESNOR is not connected yet. Please try again later.';
 
-export const supabase: SupabaseClient<Database> | null = isConfigured
+// The web build renders its pages once ahead of time, in Node and for no one: no client is made there
+// (it would open no socket and find no storage), and the pages come out as for a visitor before the
+// session check.
+const renderingAhead = Platform.OS === 'web' && typeof window === 'undefined';
+
+export const supabase: SupabaseClient<Database> | null = isConfigured && !renderingAhead
   ? createClient<Database>(url, publishableKey, {
       auth: {
         storage: keyValueStore,

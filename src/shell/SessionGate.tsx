@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useSegments } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { startsSignedOut, supabase } from '../backend/client';
@@ -13,11 +13,22 @@ import { isAllowedRoute } from './routeCheck';
 
 const holdText = 'Checking your session…';
 
+const unchanging = () => () => undefined;
+
 export function SessionGate({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
   const { ready, replaceWithHome } = useReplaceWithHome();
   const segments = useSegments();
-  const [known, setKnown] = useState(supabase === null || startsSignedOut);
+  const [answered, setKnown] = useState(false);
+  // Known before any report where there is no client or nothing stored for it. The page rendered ahead of
+  // time shows the home, as for most first visits; the browser's first render agrees with that page and
+  // then holds, in the same commit, where a session is stored.
+  const knownAtStart = useSyncExternalStore(
+    unchanging,
+    () => supabase === null || startsSignedOut,
+    () => true,
+  );
+  const known = answered || knownAtStart;
   const [lastSession, setLastSession] = useState<Session | null>(null);
 
   useEffect(() => {
