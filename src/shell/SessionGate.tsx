@@ -1,11 +1,12 @@
 import type { Session } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useSegments } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { startsSignedOut, supabase } from '../backend/client';
 import { colors, fontSize } from '../kit/theme';
+import { useHydrated } from '../kit/useHydrated';
 import { reminderScheduler } from '../platform/reminders';
 import { resetAppStore } from './appStore';
 import { useReplaceWithHome } from './homeRoute';
@@ -13,21 +14,16 @@ import { isAllowedRoute } from './routeCheck';
 
 const holdText = 'Checking your session…';
 
-const unchanging = () => () => undefined;
-
 export function SessionGate({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
   const { ready, replaceWithHome } = useReplaceWithHome();
   const segments = useSegments();
+  const hydrated = useHydrated();
   const [answered, setKnown] = useState(false);
   // Known before any report where there is no client or nothing stored for it. The page rendered ahead of
-  // time shows the home, as for most first visits; the browser's first render agrees with that page and
-  // then holds, in the same commit, where a session is stored.
-  const knownAtStart = useSyncExternalStore(
-    unchanging,
-    () => supabase === null || startsSignedOut,
-    () => true,
-  );
+  // time shows the home, as for most first visits; where a session is stored the gate holds from the
+  // render after the takeover, in the same commit.
+  const knownAtStart = !hydrated || supabase === null || startsSignedOut;
   const known = answered || knownAtStart;
   const [lastSession, setLastSession] = useState<Session | null>(null);
 
