@@ -56,6 +56,22 @@ async function pageUnder(folder: string, segments: readonly string[]): Promise<s
  */
 export async function serveWebApp(folder: string, backend: { url: string; publishableKey: string }): Promise<WebApp> {
   const root = normalize(folder + sep);
+  // Pointed at the backend once per script, so that each load is served as a static host serves it:
+  // the same bytes, with nothing worked out per request.
+  const scripts = new Map<string, Buffer>();
+  const pointed = (file: string, body: Buffer) => {
+    let script = scripts.get(file);
+    if (!script) {
+      script = Buffer.from(
+        body
+          .toString('utf8')
+          .replaceAll(buildPlaceholders.url, backend.url)
+          .replaceAll(buildPlaceholders.publishableKey, backend.publishableKey),
+      );
+      scripts.set(file, script);
+    }
+    return script;
+  };
   const server = createServer(async (req, res) => {
     let path: string | null;
     try {
@@ -73,12 +89,7 @@ export async function serveWebApp(folder: string, backend: { url: string; publis
       body = await readFile(page);
       type = contentTypes['.html'];
     } else if (extname(file) === '.js') {
-      body = Buffer.from(
-        body
-          .toString('utf8')
-          .replaceAll(buildPlaceholders.url, backend.url)
-          .replaceAll(buildPlaceholders.publishableKey, backend.publishableKey),
-      );
+      body = pointed(file, body);
     }
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
     res.end(body);
