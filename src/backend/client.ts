@@ -30,8 +30,8 @@ export const configurationError: string | undefined = isConfigured
   : 'VESNOR is not connected yet. Please try again later.';
 
 // The web build renders its pages once ahead of time, in Node and for no one: no client is made there
-// (it would open no socket and find no storage), and the pages come out as for a visitor before the
-// session check.
+// (it would find no socket and no storage), and the pages come out as for a visitor with nothing
+// stored.
 const renderingAhead = Platform.OS === 'web' && typeof window === 'undefined';
 
 export const supabase: SupabaseClient<Database> | null = isConfigured && !renderingAhead
