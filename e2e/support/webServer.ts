@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -29,12 +29,49 @@ async function readIfFile(path: string): Promise<Buffer | null> {
   }
 }
 
+const isParameter = (name: string) => /^\[[^\]]+\]$/.test(name);
+
+/** The page of `segments` under `folder`: `a/b.html`, `a/b/index.html`, or a `[name]` in their place. */
+async function pageUnder(folder: string, segments: readonly string[]): Promise<string | null> {
+  if (segments.length === 0) return (await readIfFile(join(folder, 'index.html'))) ? join(folder, 'index.html') : null;
+  const [first, ...rest] = segments;
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const candidates = [first, ...names.map((name) => name.replace(/\.html$/, '')).filter(isParameter)];
+  for (const candidate of new Set(candidates)) {
+    if (rest.length === 0 && names.includes(`${candidate}.html`)) return join(folder, `${candidate}.html`);
+    if (names.includes(candidate)) {
+      const inside = await pageUnder(join(folder, candidate), rest);
+      if (inside) return inside;
+    }
+  }
+  return null;
+}
+
 /**
- * Serves a web export on a free loopback port, pointed at the given backend. Paths that name no file
- * get index.html, as a single-page app's host must, so that deep links reach the router.
+ * Serves a web export on a free loopback port, pointed at the given backend. A path that names no file
+ * gets the page rendered ahead of time for its route, as a static host with clean URLs and rewrites
+ * for parameters gives it (`/login` is login.html, `/chat/x` chat/[id].html), and +not-found.html
+ * where no route matches, so that each page starts in the state its route renders and deep links
+ * reach the router.
  */
 export async function serveWebApp(folder: string, backend: { url: string; publishableKey: string }): Promise<WebApp> {
   const root = normalize(folder + sep);
+  // Pointed at the backend once per script, so that each load is served as a static host serves it:
+  // the same bytes, with nothing worked out per request.
+  const scripts = new Map<string, Buffer>();
+  const pointed = (file: string, body: Buffer) => {
+    let script = scripts.get(file);
+    if (!script) {
+      script = Buffer.from(
+        body
+          .toString('utf8')
+          .replaceAll(buildPlaceholders.url, backend.url)
+          .replaceAll(buildPlaceholders.publishableKey, backend.publishableKey),
+      );
+      scripts.set(file, script);
+    }
+    return script;
+  };
   const server = createServer(async (req, res) => {
     let path: string | null;
     try {
@@ -48,15 +85,11 @@ export async function serveWebApp(folder: string, backend: { url: string; publis
     let body = inside ? await readIfFile(file) : null;
     let type = contentTypes[extname(file)] ?? 'application/octet-stream';
     if (!body) {
-      body = await readFile(join(root, 'index.html'));
+      const page = (path !== null && inside && (await pageUnder(root, path.split('/').filter(Boolean)))) || join(root, '+not-found.html');
+      body = await readFile(page);
       type = contentTypes['.html'];
     } else if (extname(file) === '.js') {
-      body = Buffer.from(
-        body
-          .toString('utf8')
-          .replaceAll(buildPlaceholders.url, backend.url)
-          .replaceAll(buildPlaceholders.publishableKey, backend.publishableKey),
-      );
+      body = pointed(file, body);
     }
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
     res.end(body);

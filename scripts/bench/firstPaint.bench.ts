@@ -45,13 +45,17 @@ async function shownAtMs(browser: Browser, url: string, shown: string): Promise<
   }
 }
 
-/** The median of `runs` timings after one untimed run. */
-async function median(time: () => Promise<number>, runs: number): Promise<number> {
-  await time();
-  const all: number[] = [];
-  for (let i = 0; i < runs; i += 1) all.push(await time());
-  all.sort((a, b) => a - b);
-  return all[Math.floor(runs / 2)];
+/**
+ * The median of `runs` timings of each page after one untimed round, the pages taken in turn within
+ * each round, so that a change in the load of the shared machine reaches all of them alike.
+ */
+async function medians(times: (() => Promise<number>)[], runs: number): Promise<number[]> {
+  for (const time of times) await time();
+  const all: number[][] = times.map(() => []);
+  for (let i = 0; i < runs; i += 1) {
+    for (const [k, time] of times.entries()) all[k].push(await time());
+  }
+  return all.map((timings) => timings.sort((a, b) => a - b)[Math.floor(runs / 2)]);
 }
 
 /** Serves one page at every path, or the files of a folder with index.html for paths that name none. */
@@ -86,15 +90,28 @@ export const run: Bench = async ({ quick, log }) => {
     const page = await context.newPage();
     await page.goto(app.web.origin + '/');
     await page.locator(card).first().waitFor();
+    // The styles the app adds while it runs go into its style sheets' rules, not their text, and the
+    // page's markup would come out without them: written out here, the static page is styled as the
+    // home is.
+    await page.evaluate(() => {
+      for (const style of Array.from(document.querySelectorAll('style'))) {
+        if (style.sheet) style.textContent = Array.from(style.sheet.cssRules, (rule) => rule.cssText).join('\n');
+      }
+    });
     const html = (await page.content()).replace(/<script\b[\s\S]*?<\/script>/gi, '');
     await context.close();
     const still = await serve({ html });
     const blank = await serve({ folder: blankExport() });
     servers.push(still.server, blank.server);
 
-    const home = await median(() => shownAtMs(app.browser, app.web.origin + '/', cardShown), runs);
-    const staticCards = await median(() => shownAtMs(app.browser, still.url, cardShown), runs);
-    const blankApp = await median(() => shownAtMs(app.browser, blank.url, blankShown), runs);
+    const [home, staticCards, blankApp] = await medians(
+      [
+        () => shownAtMs(app.browser, app.web.origin + '/', cardShown),
+        () => shownAtMs(app.browser, still.url, cardShown),
+        () => shownAtMs(app.browser, blank.url, blankShown),
+      ],
+      runs,
+    );
     return [
       {
         figure: 'first outing card painted, web export in Chromium vs a static page of the same cards',

@@ -1,6 +1,6 @@
 import { checkPinSession, onSignInChange } from './session';
 
-type Listener = () => void;
+type Listener = (event: string) => void;
 const mockAuth = {
   getSession: jest.fn(),
   onAuthStateChange: jest.fn(),
@@ -68,8 +68,19 @@ describe('onSignInChange', () => {
   it('calls the listener after the client’s report, never inside it', () => {
     const listener = jest.fn();
     onSignInChange(listener);
-    report();
+    report('SIGNED_IN');
     expect(listener).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(0);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the report of the session already held for no change', () => {
+    const listener = jest.fn();
+    onSignInChange(listener);
+    report('INITIAL_SESSION');
+    jest.advanceTimersByTime(0);
+    expect(listener).not.toHaveBeenCalled();
+    report('SIGNED_OUT');
     jest.advanceTimersByTime(0);
     expect(listener).toHaveBeenCalledTimes(1);
   });
@@ -77,7 +88,7 @@ describe('onSignInChange', () => {
   it('stops at once, also for a report still waiting for its turn', () => {
     const listener = jest.fn();
     const stop = onSignInChange(listener);
-    report();
+    report('TOKEN_REFRESHED');
     stop();
     jest.advanceTimersByTime(0);
     expect(listener).not.toHaveBeenCalled();

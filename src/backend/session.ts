@@ -27,7 +27,9 @@ export function onSignInChange(listener: () => void): () => void {
   let listening = true;
   // The client may report from inside its own session handling, where reading the session again would
   // wait on itself; the listener therefore runs on a fresh turn of the event loop.
-  const { data } = client.auth.onAuthStateChange(() => {
+  // Every new subscriber first hears the session the client already holds, which is no change.
+  const { data } = client.auth.onAuthStateChange((event) => {
+    if (event === 'INITIAL_SESSION') return;
     const timer = setTimeout(() => {
       timers.delete(timer);
       if (listening) listener();

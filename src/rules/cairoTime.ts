@@ -27,9 +27,15 @@ export function endLabel(end: string): string {
   return `${Number(hour) - 12 || 12}:${minutes} PM`;
 }
 
-// Built once: the date picker asks for the clock every second, and building an
-// Intl formatter costs far more than formatting with one.
-const cairoFormatter = new Intl.DateTimeFormat('en-GB', {
+// Each formatter is built on first use and kept: the date picker asks for the clock every second, and
+// building an Intl formatter costs far more than formatting with one; built at load, the ones the
+// home's first cards do not use would delay them.
+function builtOnce(build: () => Intl.DateTimeFormat): () => Intl.DateTimeFormat {
+  let built: Intl.DateTimeFormat | undefined;
+  return () => (built ??= build());
+}
+
+const cairoFormatter = builtOnce(() => new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Cairo',
   year: 'numeric',
   month: '2-digit',
@@ -37,15 +43,15 @@ const cairoFormatter = new Intl.DateTimeFormat('en-GB', {
   hour: '2-digit',
   minute: '2-digit',
   hourCycle: 'h23',
-});
+}));
 
-const labelFormatter = new Intl.DateTimeFormat('en-GB', {
+const labelFormatter = builtOnce(() => new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
   weekday: 'short',
   day: 'numeric',
   month: 'short',
   year: 'numeric',
-});
+}));
 
 function partsByType(formatter: Intl.DateTimeFormat, at: Date): Partial<Record<Intl.DateTimeFormatPartTypes, string>> {
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
@@ -54,7 +60,7 @@ function partsByType(formatter: Intl.DateTimeFormat, at: Date): Partial<Record<I
 }
 
 export function cairoClock(at: Date = new Date()): CairoClock {
-  const { year, month, day, hour, minute } = partsByType(cairoFormatter, at);
+  const { year, month, day, hour, minute } = partsByType(cairoFormatter(), at);
   return { date: `${year}-${month}-${day}`, time: `${hour}:${minute}` };
 }
 
@@ -74,7 +80,7 @@ const utcDate = (instant: Date) => instant.toISOString().slice(0, 10);
 // label reads the same on every device whatever punctuation its date format
 // puts there.
 function dateLabel(instant: Date): string {
-  const { weekday, day, month, year } = partsByType(labelFormatter, instant);
+  const { weekday, day, month, year } = partsByType(labelFormatter(), instant);
   return `${weekday} ${day} ${month} ${year}`;
 }
 
@@ -93,7 +99,7 @@ export function isFutureOutingSlot(date: string, start: string, at: Date = new D
 }
 
 // hourCycle h12 rather than hour12: en-GB with hour12 picks h11 and writes noon as "0:30 pm".
-const momentFormatter = new Intl.DateTimeFormat('en-GB', {
+const momentFormatter = builtOnce(() => new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Cairo',
   weekday: 'short',
   day: 'numeric',
@@ -101,7 +107,7 @@ const momentFormatter = new Intl.DateTimeFormat('en-GB', {
   hour: 'numeric',
   minute: '2-digit',
   hourCycle: 'h12',
-});
+}));
 
 /** An outing's moment as people in Cairo read it, e.g. "Fri 12 Jul, 7:00 pm"; empty when unreadable. */
 export function cairoDateTime(moment: string): string {
@@ -109,6 +115,6 @@ export function cairoDateTime(moment: string): string {
   if (Number.isNaN(at.getTime())) return '';
   // Assembled from the parts so the punctuation does not depend on the engine's pattern for en-GB.
   const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const { type, value } of momentFormatter.formatToParts(at)) part[type] = value;
+  for (const { type, value } of momentFormatter().formatToParts(at)) part[type] = value;
   return `${part.weekday} ${part.day} ${part.month}, ${part.hour}:${part.minute} ${(part.dayPeriod ?? '').toLowerCase()}`;
 }

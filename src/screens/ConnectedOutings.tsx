@@ -8,6 +8,7 @@ import { useFeed, useLinkedOuting } from '../backend/feed';
 import { usePinSession } from '../backend/usePinSession';
 import { Button } from '../kit/Button';
 import { colors, fontSize, spacing } from '../kit/theme';
+import { useHydrated } from '../kit/useHydrated';
 import { cairoDateTime } from '../rules/cairoTime';
 import { areaChoices, matchesFilters, noFilters, type OutingFilters } from '../rules/outingFilters';
 import { ConnectedAccount } from './ConnectedAccount';
@@ -47,8 +48,9 @@ export function ConnectedOutings() {
   const linked = useLinkedOuting(seenLink ?? null, session, checks > 0);
   usePlanReminders(feed.outings, tab === 'plans' && feed.failure === null && !feed.loading);
 
+  const hydrated = useHydrated();
   // The parameter acts only when it changes, so a "1" that stays does not pull the user back.
-  if (account !== seenAccount) {
+  if (hydrated && account !== seenAccount) {
     setSeenAccount(account);
     if (account === '1') {
       setTab('account');

@@ -8,6 +8,7 @@ type Listener = (event: string, session: Session | null) => void;
 
 type FakeAuth = {
   configured: boolean;
+  nothingStored: boolean;
   listener: Listener | null;
   unsubscribe: jest.Mock;
   settleRead: { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -17,6 +18,7 @@ type FakeAuth = {
 
 const mockAuth: FakeAuth = {
   configured: true,
+  nothingStored: false,
   listener: null as Listener | null,
   unsubscribe: jest.fn(),
   settleRead: { resolve: (_value: unknown) => {}, reject: (_error: unknown) => {} },
@@ -39,6 +41,9 @@ jest.mock('../backend/client', () => ({
   get isConfigured() {
     return mockAuth.configured;
   },
+  get startsSignedOut() {
+    return mockAuth.configured && mockAuth.nothingStored;
+  },
   configurationError: undefined,
 }));
 
@@ -56,6 +61,7 @@ let clearCache: jest.SpyInstance;
 
 beforeEach(() => {
   mockAuth.configured = true;
+  mockAuth.nothingStored = false;
   mockAuth.listener = null;
   jest.clearAllMocks();
   clearCache = jest.spyOn(QueryClient.prototype, 'clear');
@@ -68,7 +74,7 @@ function openApp(initialUrl = '/') {
   return renderRouter('./src/app', { initialUrl });
 }
 
-const report = (value: Session | null) => act(async () => mockAuth.listener!('INITIAL_SESSION', value));
+const report = (value: Session | null, event = 'INITIAL_SESSION') => act(async () => mockAuth.listener!(event, value));
 const answerRead = (value: Session | null) => act(async () => mockAuth.settleRead.resolve({ data: { session: value }, error: null }));
 
 function expectUntouched() {
@@ -76,10 +82,6 @@ function expectUntouched() {
   expect(appStore.getState()).toMatchObject({ onboarded: true, matched: true, activeConversationId: 'c1' });
 }
 
-function expectReset() {
-  expect(clearCache).toHaveBeenCalledTimes(1);
-  expect(appStore.getState()).toEqual(expect.objectContaining(appStoreDefaults));
-}
 
 describe('SessionGate', () => {
   it.each([
@@ -97,18 +99,30 @@ describe('SessionGate', () => {
     expectUntouched();
   });
 
-  it('empties the cache and resets the store on every report without a session', async () => {
+  it('resets the store on every report without a session, and empties the cache on each later one', async () => {
     openApp();
     await report(null);
     expect(screen.queryByText(holdText)).toBeNull();
-    expectReset();
+    // Every request so far was sent as the nobody the first report names: nothing to empty.
+    expect(clearCache).not.toHaveBeenCalled();
+    expect(appStore.getState()).toEqual(expect.objectContaining(appStoreDefaults));
 
     appStore.setState({ onboarded: true });
-    await report(session);
-    await report(null);
-    expect(clearCache).toHaveBeenCalledTimes(2);
+    await report(session, 'SIGNED_IN');
+    await report(null, 'SIGNED_OUT');
+    expect(clearCache).toHaveBeenCalledTimes(1);
     expect(appStore.getState().onboarded).toBe(false);
     expect(screen.getByText('outings home')).toBeVisible();
+  });
+
+  it('shows the home at once when nothing is stored to sign in with', async () => {
+    mockAuth.nothingStored = true;
+    openApp();
+    expect(screen.queryByText(holdText)).toBeNull();
+    expect(screen.getByText('outings home')).toBeVisible();
+    await report(session, 'SIGNED_IN');
+    await report(null, 'SIGNED_OUT');
+    expect(clearCache).toHaveBeenCalledTimes(1);
   });
 
   it('lets no read answer empty the cache, whether it comes before or after a report', async () => {

@@ -4,8 +4,9 @@ import { useSegments } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { supabase } from '../backend/client';
+import { startsSignedOut, supabase } from '../backend/client';
 import { colors, fontSize } from '../kit/theme';
+import { useHydrated } from '../kit/useHydrated';
 import { reminderScheduler } from '../platform/reminders';
 import { resetAppStore } from './appStore';
 import { useReplaceWithHome } from './homeRoute';
@@ -17,7 +18,13 @@ export function SessionGate({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
   const { ready, replaceWithHome } = useReplaceWithHome();
   const segments = useSegments();
-  const [known, setKnown] = useState(supabase === null);
+  const hydrated = useHydrated();
+  const [answered, setKnown] = useState(false);
+  // Known before any report where there is no client or nothing stored for it. The page rendered ahead of
+  // time shows the home, as for most first visits; where a session is stored the gate holds from the
+  // render after the takeover, in the same commit.
+  const knownAtStart = !hydrated || supabase === null || startsSignedOut;
+  const known = answered || knownAtStart;
   const [lastSession, setLastSession] = useState<Session | null>(null);
 
   useEffect(() => {
@@ -27,13 +34,15 @@ export function SessionGate({ children }: { children: ReactNode }) {
     let reported = false;
 
     // Nothing here may wait on another backend call: the listener runs inside the client's own lock.
-    const { data } = auth.onAuthStateChange((_event, session) => {
+    const { data } = auth.onAuthStateChange((event, session) => {
       reported = true;
       if (!open) return;
       setLastSession(session);
       setKnown(true);
       if (!session) {
-        queryClient.clear();
+        // The client's first report is the session every request so far was sent with (they wait for
+        // its start-up), so a first report of nobody leaves nobody's data in the cache.
+        if (event !== 'INITIAL_SESSION') queryClient.clear();
         resetAppStore();
         // Signed out or deleted: no reminder of this person's plans stays on the device.
         void reminderScheduler.cancelAll().catch(() => undefined);

@@ -32,6 +32,8 @@ export function useReplaceWithHome(): { ready: boolean; replaceWithHome: () => v
       [container],
     ),
     () => container.isReady(),
+    // A page rendered ahead of time has no navigation to act on yet.
+    () => false,
   );
 
   const replaceWithHome = useCallback(() => {

@@ -1,0 +1,3 @@
+import { Html } from '../shell/Html';
+
+export default Html;

@@ -1,0 +1,51 @@
+import { ScrollViewStyleReset } from 'expo-router/html';
+import type { ReactNode } from 'react';
+
+import { colors } from '../kit/theme';
+
+// The app's marks and audience figures from its own small fonts, so a browser whose system fonts lack
+// them shows them instead of empty boxes. Only these characters come from them (unicode-range); every
+// other character keeps the system font stack. The app sets no font family of its own, so the stack is
+// given here for every text element; `swap` keeps text readable while a font is still on its way.
+const markFonts = `
+@font-face {
+  font-family: 'VesnorMarks';
+  src: url('/fonts/VesnorMarks.ttf') format('truetype');
+  unicode-range: U+25A3, U+25C8, U+25C9, U+25CE, U+FF0B;
+  font-display: swap;
+}
+@font-face {
+  font-family: 'VesnorMarks';
+  src: url('/fonts/VesnorEmoji.ttf') format('truetype');
+  unicode-range: U+1F468-1F469;
+  font-display: swap;
+}
+#root div,
+#root input,
+#root textarea {
+  font-family: 'VesnorMarks', -apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif !important;
+}
+`;
+
+/** The page around every route of the web build, rendered once per route when the build is made. */
+export function Html({ children }: { children: ReactNode }) {
+  return (
+    <html lang="en">
+      <head>
+        <meta charSet="utf-8" />
+        <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
+        <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
+        <title>VESNOR</title>
+        <meta name="theme-color" content={colors.cream} />
+        <link rel="manifest" href="/manifest.webmanifest" />
+        <link rel="icon" type="image/png" href="/favicon.png" />
+        <link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />
+        <meta name="apple-mobile-web-app-capable" content="yes" />
+        <meta name="apple-mobile-web-app-title" content="VESNOR" />
+        <ScrollViewStyleReset />
+        <style id="vesnor-marks" dangerouslySetInnerHTML={{ __html: markFonts }} />
+      </head>
+      <body>{children}</body>
+    </html>
+  );
+}
