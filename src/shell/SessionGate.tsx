@@ -19,7 +19,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
   const { ready, replaceWithHome } = useReplaceWithHome();
   const segments = useSegments();
   const hydrated = useHydrated();
-  const [answered, setKnown] = useState(false);
+  const [answered, setAnswered] = useState(false);
   // Known before any report where there is no client or nothing stored for it. The page rendered ahead of
   // time shows the home, as for most first visits; where a session is stored the gate holds from the
   // render after the takeover, in the same commit.
@@ -38,7 +38,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
       reported = true;
       if (!open) return;
       setLastSession(session);
-      setKnown(true);
+      setAnswered(true);
       if (!session) {
         // The client's first report is the session every request so far was sent with (they wait for
         // its start-up), so a first report of nobody leaves nobody's data in the cache.
@@ -52,14 +52,14 @@ export function SessionGate({ children }: { children: ReactNode }) {
     const readFailed = () => {
       if (!open) return;
       setLastSession(null);
-      setKnown(true);
+      setAnswered(true);
     };
     auth.getSession().then(({ data: read, error }) => {
       if (error) return readFailed();
       // A report is newer than whatever the read found, so a late read must not overwrite it.
       if (!open || reported) return;
       setLastSession(read.session);
-      setKnown(true);
+      setAnswered(true);
     }, readFailed);
 
     return () => {
