@@ -1,7 +1,8 @@
 // The home's first outing card in Chromium on the web export, from the start of navigation to the
 // first frame that shows it, against a static page of the same cards (the home's own markup and
 // styles once loaded, without its scripts): what the web platform allows at best. A blank
-// expo-router app's one line of text, timed the same way, shows the framework's own share.
+// expo-router app's one line of text, drawn once its scripts run and timed the same way, shows the
+// framework's own share.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -122,7 +123,7 @@ export const run: Bench = async ({ quick, log }) => {
         met: home / staticCards <= 3,
       },
       {
-        figure: 'for scale: a blank expo-router app’s first text vs the same static page',
+        figure: 'for scale: a blank expo-router app’s text drawn by its scripts vs the same static page',
         measured: `${ms(blankApp)} median`,
         compared: `${ms(staticCards)} median`,
         ratio: blankApp / staticCards,

@@ -1,6 +1,6 @@
-// A blank expo-router app (one layout, one screen of text) built for the web with the very same
-// Expo, React Native and router versions as ours, in a temporary folder over this node_modules (no
-// network needed), cached for as long as the lock file and our app's web settings stay the same.
+// A blank expo-router app (one layout, one screen of text drawn once its scripts run) built for the
+// web with the very same Expo, React Native and router versions as ours, in a temporary folder over
+// this node_modules (no network needed), cached for as long as the lock file and our app's web settings stay the same.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -15,8 +15,10 @@ export const blankText = 'Hello';
 const blankFiles: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'expo-router/entry' }),
   'app/_layout.tsx': "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack />;\n}\n",
+  // Its text is drawn once its scripts have run, as the home's cards are: with pages rendered ahead
+  // of time a text written in the screen would be in the HTML and say nothing of the framework's share.
   'app/index.tsx':
-    `import { Text, View } from 'react-native';\nexport default function Home() {\n  return (\n    <View>\n      <Text>${blankText}</Text>\n    </View>\n  );\n}\n`,
+    `import { useSyncExternalStore } from 'react';\nimport { Text, View } from 'react-native';\nconst still = () => () => undefined;\nexport default function Home() {\n  const running = useSyncExternalStore(still, () => true, () => false);\n  return <View>{running ? <Text>${blankText}</Text> : null}</View>;\n}\n`,
 };
 
 /** The blank app's configuration: ours with names of its own, the same web output and router plugin. */
@@ -44,7 +46,7 @@ export function blankExport(): string {
   for (const [name, text] of Object.entries({ ...blankFiles, 'app.json': appJson })) writeFileSync(join(folder, name), text);
   symlinkSync(join(projectRoot, 'node_modules'), join(folder, 'node_modules'));
   const staging = `${output}.building`;
-  const built = spawnSync(join(folder, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', staging], {
+  const built = spawnSync(join(folder, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--clear', '--output-dir', staging], {
     cwd: folder,
     encoding: 'utf8',
     env: { ...process.env, CI: '1' },
