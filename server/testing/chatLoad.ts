@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { startServer } from '../app';
-import { functionFactories } from '../functions/registry';
-import { clientFor } from './crashLoad';
+import { markPinSession, outingInput } from './builders';
+import { clientFor, startPreparingServer } from './crashLoad';
 import type { ServerProcess } from './serverProcess';
 
 interface Member {
@@ -12,23 +11,9 @@ interface Member {
   conversationId: string;
 }
 
-function cairoDate(days: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo' }).format(new Date());
-  const at = new Date(`${today}T12:00:00Z`);
-  at.setUTCDate(at.getUTCDate() + days);
-  return at.toISOString().slice(0, 10);
-}
-
 /** `people` adults with PIN sessions in chats of eight, made by a server in this process that is then closed. */
 export async function prepareChats(options: { dataDir: string; databaseUrl?: string; people: number }): Promise<Member[]> {
-  const server = await startServer({
-    dataDir: options.dataDir,
-    port: 0,
-    databaseUrl: options.databaseUrl,
-    functions: functionFactories,
-    env: { ...process.env, DATA_DIR: options.dataDir } as Record<string, string>,
-    log: () => undefined,
-  });
+  const server = await startPreparingServer(options);
   try {
     const members: Member[] = [];
     let conversationId = '';
@@ -36,7 +21,7 @@ export async function prepareChats(options: { dataDir: string; databaseUrl?: str
     for (let i = 0; i < options.people; i += 1) {
       const id = await server.sessions.createUser({ phone: `2012${String(process.pid % 10000).padStart(4, '0')}${String(i).padStart(4, '0')}` });
       const session = await server.sessions.issueSession(id);
-      await server.db.query('insert into activity_private.pin_sessions (session_id, user_id) values ($1, $2)', [session.session_id, id]);
+      await markPinSession((text, params) => server.db.query(text, params), session.session_id, id);
       await server.db.query(
         `insert into public.profiles (id, first_name, date_of_birth, gender, city, area)
          values ($1, 'Salma', '1995-04-12', 'Woman', 'Cairo', 'New Cairo')`,
@@ -44,10 +29,7 @@ export async function prepareChats(options: { dataDir: string; databaseUrl?: str
       );
       if (i % 8 === 0) {
         const { error } = await clientFor(server.url, server.keys.publishableKey, session.access_token).rpc('activity_create_calendar', {
-          p_input: {
-            activity: 'Food', title: 'Grills night', description: '', city: 'Cairo', area: 'New Cairo', venue_name: 'Point 90 Mall',
-            food_type: 'Grills', audience: 'Mixed', target_count: 8, date: cairoDate(2), start_time: '19:00',
-          },
+          p_input: outingInput({ target_count: 8 }),
         });
         if (error) throw new Error(`creating an outing: ${error.message}`);
         const [row] = await server.db.query<{ id: string; conversation_id: string }>(

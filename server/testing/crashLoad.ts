@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startServer } from '../app';
+import { startServer, type RunningServer } from '../app';
 import { functionFactories } from '../functions/registry';
+import { markPinSession, outingInput } from './builders';
 import { spawnServer, type ServerProcess } from './serverProcess';
 
 /** A 16×16 JPEG, small enough that uploads are many per round. */
@@ -29,21 +30,11 @@ export interface Ledger {
 
 export const emptyLedger = (): Ledger => ({ messages: [], joins: [], profiles: new Map(), photos: new Map(), attempts: 0, acknowledged: 0 });
 
-function cairoDate(days: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo' }).format(new Date());
-  const at = new Date(`${today}T12:00:00Z`);
-  at.setUTCDate(at.getUTCDate() + days);
-  return at.toISOString().slice(0, 10);
-}
-
 const bioOf = (n: number) => `note ${n}`;
 
-/**
- * Adults with PIN sessions, each seated in one of two chats, and three outings to join, made on the
- * data folder by a server in this process that is then closed, so a child process can take over.
- */
-export async function prepareWorld(options: { dataDir: string; databaseUrl?: string; people?: number }): Promise<CrashWorld> {
-  const server = await startServer({
+/** A quiet server in this process on the data folder, to prepare it before a child process takes over. */
+export function startPreparingServer(options: { dataDir: string; databaseUrl?: string }): Promise<RunningServer> {
+  return startServer({
     dataDir: options.dataDir,
     port: 0,
     databaseUrl: options.databaseUrl,
@@ -51,13 +42,21 @@ export async function prepareWorld(options: { dataDir: string; databaseUrl?: str
     env: { ...process.env, DATA_DIR: options.dataDir } as Record<string, string>,
     log: () => undefined,
   });
+}
+
+/**
+ * Adults with PIN sessions, each seated in one of two chats, and three outings to join, made on the
+ * data folder by a server in this process that is then closed, so a child process can take over.
+ */
+export async function prepareWorld(options: { dataDir: string; databaseUrl?: string; people?: number }): Promise<CrashWorld> {
+  const server = await startPreparingServer(options);
   try {
     const people = options.people ?? 12;
     const users: { id: string; accessToken: string }[] = [];
     for (let i = 0; i < people; i += 1) {
       const id = await server.sessions.createUser({ phone: `2011${String(process.pid % 10000).padStart(4, '0')}${String(i).padStart(4, '0')}` });
       const session = await server.sessions.issueSession(id);
-      await server.db.query('insert into activity_private.pin_sessions (session_id, user_id) values ($1, $2)', [session.session_id, id]);
+      await markPinSession((text, params) => server.db.query(text, params), session.session_id, id);
       await server.db.query(
         `insert into public.profiles (id, first_name, date_of_birth, gender, city, area, bio)
          values ($1, 'Salma', '1995-04-12', 'Woman', 'Cairo', 'New Cairo', $2)`,
@@ -67,12 +66,7 @@ export async function prepareWorld(options: { dataDir: string; databaseUrl?: str
     }
     const create = async (organizer: number) => {
       const client = clientFor(server.url, server.keys.publishableKey, users[organizer].accessToken);
-      const { error } = await client.rpc('activity_create_calendar', {
-        p_input: {
-          activity: 'Food', title: 'Grills night', description: '', city: 'Cairo', area: 'New Cairo', venue_name: 'Point 90 Mall',
-          food_type: 'Grills', audience: 'Mixed', target_count: 8, date: cairoDate(2), start_time: '19:00',
-        },
-      });
+      const { error } = await client.rpc('activity_create_calendar', { p_input: outingInput({ target_count: 8 }) });
       if (error) throw new Error(`creating an outing: ${error.message}`);
       const [row] = await server.db.query<{ id: string; conversation_id: string }>(
         `select o.id, c.id as conversation_id from public.outings o join public.conversations c on c.outing_id = o.id
