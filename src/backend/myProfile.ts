@@ -36,3 +36,21 @@ export function useMyProfile(userId: string): MyProfile {
     failedAt: Math.max(profile.isError ? profile.errorUpdatedAt : 0, photo.isError ? photo.errorUpdatedAt : 0),
   };
 }
+
+const isComplete = (profile: Profile | null) =>
+  !!(profile?.firstName && profile.birthDate && profile.gender && profile.city && profile.area);
+
+/**
+ * Whether the signed-in user's saved profile has everything joining needs; undefined while that is
+ * not known (no user, not asked, a read under way or failed), so nothing is shown on a guess.
+ */
+export function useProfileComplete(userId: string | null, enabled: boolean): boolean | undefined {
+  const profile = useQuery({
+    queryKey: profileKeys.mine(userId ?? ''),
+    queryFn: loadMyProfile,
+    enabled: enabled && userId !== null,
+    gcTime: 0,
+  });
+  if (!enabled || userId === null || profile.isFetching || profile.data === undefined) return undefined;
+  return isComplete(profile.data);
+}

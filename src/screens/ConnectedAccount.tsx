@@ -34,6 +34,8 @@ export type ConnectedAccountProps = {
   userId: string | null;
   /** The account was deleted (the sign-in form follows). */
   onDeleted?: () => void;
+  /** The profile was saved. */
+  onSaved?: () => void;
 };
 
 const genderOptions = plainOptions(genders);
@@ -42,13 +44,13 @@ const loadFailedMessage = 'Your profile could not be loaded. Please try again.';
 
 export const supportNotSetUp = 'Support mail is not set up in this build.';
 
-export function ConnectedAccount({ userId, onDeleted }: ConnectedAccountProps) {
+export function ConnectedAccount({ userId, onDeleted, onSaved }: ConnectedAccountProps) {
   if (!userId) return <PinSignIn />;
   // A new user gets a new editor, so nothing (the photo link above all) carries over between users.
-  return <ProfileEditor key={userId} userId={userId} onDeleted={onDeleted} />;
+  return <ProfileEditor key={userId} userId={userId} onDeleted={onDeleted} onSaved={onSaved} />;
 }
 
-function ProfileEditor({ userId, onDeleted }: { userId: string; onDeleted?: () => void }) {
+function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit<ConnectedAccountProps, 'userId'>) {
   const { busy, message, setMessage, run: act } = useBusyAction(activityError);
   const [firstName, setFirstName] = useState('');
   const [birthDate, setBirthDate] = useState('');
@@ -100,6 +102,7 @@ function ProfileEditor({ userId, onDeleted }: { userId: string; onDeleted?: () =
     act(async () => {
       await saveProfile.mutateAsync({ name: firstName, birthDate, gender, city, area, bio: about });
       setMessage('Profile saved.');
+      onSaved?.();
     });
 
   const changeSettings = (next: Settings) => {

@@ -37,7 +37,7 @@ export function ConnectedOutings() {
   const [filters, setFilters] = useState<OutingFilters>(noFilters);
   const { userId, checks } = usePinSession();
   const hydrated = useHydrated();
-  const nav = useHomeNavigation(checks, hydrated);
+  const nav = useHomeNavigation(checks, hydrated, userId);
   const { tab, selection, linkedId } = nav;
   // Started at once, beside the session check rather than after it.
   const session = Math.max(checks - 1, 0);
@@ -107,14 +107,17 @@ export function ConnectedOutings() {
         outing={shown}
         userId={userId}
         onBack={nav.back}
-        onLogin={() => nav.openTab('account')}
+        onLogin={() => nav.toProfileFor(shown)}
+        onCompleteProfile={() => nav.toProfileFor(shown)}
         onRepeat={() => nav.repeat(shown)}
         onLeft={() => nav.left(shown)}
         onWithdrawn={() => nav.withdrew(shown)}
       />
     );
   } else if (tab === 'account' || (tab === 'create' && !userId)) {
-    view = <ConnectedAccount key={userId ?? 'signed-out'} userId={userId} onDeleted={nav.deleted} />;
+    view = (
+      <ConnectedAccount key={userId ?? 'signed-out'} userId={userId} onDeleted={nav.deleted} onSaved={nav.profileSaved} />
+    );
   } else if (tab === 'create') {
     view = <ConnectedCreate draft={nav.draft} onCreated={nav.created} />;
   } else {

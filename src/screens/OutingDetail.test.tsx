@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { loadMyProfile } from '../backend/account';
 import { activitiesService } from '../backend/activities';
 import type { Outing } from '../rules/domain';
 import { subscribeToOuting } from '../backend/outingLiveChannel';
@@ -20,12 +21,14 @@ jest.mock('../platform/share', () => ({
   outingLink: (id: string) => `vesnor://?outing=${id}`,
 }));
 jest.mock('../backend/activities', () => jest.requireActual('../testing/backendStandIns').activitiesModule());
+jest.mock('../backend/account', () => jest.requireActual('../testing/backendStandIns').accountModule());
 jest.mock('../platform/calendar', () => ({ addToCalendar: jest.fn() }));
 jest.mock('../platform/maps', () => ({ openInMaps: jest.fn() }));
 
 const service = jest.mocked(activitiesService);
 const userId = '0b6e3f2a-1c4d-4e5f-8a9b-7c6d5e4f3a2b';
 const unavailable = 'This conversation is unavailable. Refresh your plans to check access.';
+const completeProfile = { firstName: 'Mona', birthDate: '1995-05-20', gender: 'Woman', city: 'Cairo', area: 'Maadi', bio: '' };
 
 beforeEach(() => {
   jest.resetAllMocks();
@@ -37,6 +40,7 @@ beforeEach(() => {
   service.turnUpRecords.mockResolvedValue([]);
   jest.mocked(reminderScheduler.ensurePermission).mockResolvedValue(true);
   jest.mocked(reminderScheduler.cancel).mockResolvedValue();
+  jest.mocked(loadMyProfile).mockResolvedValue(completeProfile);
 });
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -51,6 +55,7 @@ async function renderDetail(outing: Outing, options: { userId?: string | null } 
     outing,
     userId: options.userId === undefined ? userId : options.userId,
     onLogin: jest.fn(),
+    onCompleteProfile: jest.fn(),
     onRepeat: jest.fn(),
     onLeft: jest.fn(),
   };
@@ -123,16 +128,45 @@ describe('the join area', () => {
   });
 
   it.each([
-    ['an open outing', {}],
-    ['a cancelled outing', { status: 'cancelled', my_role: 'participant' }],
-    ['a past outing', { starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) }],
-  ] as const)('signed out, holds only the sign-in button for %s', async (_case, overrides) => {
+    ['an open outing', {}, true],
+    ['a cancelled outing', { status: 'cancelled', my_role: 'participant' }, false],
+    ['a past outing', { starts_at: hoursFromNow(-3), ends_at: hoursFromNow(-1) }, false],
+  ] as const)('signed out, holds only the sign-in button for %s', async (_case, overrides, sharable) => {
     const { onLogin } = await renderDetail(outingRow(overrides), { userId: null });
     expect(screen.queryByText(joinText)).toBeNull();
-    expect(screen.getAllByRole('button')).toHaveLength(1);
+    // Sharing sits below the join area: forwarding a link needs no account.
+    expect(screen.getAllByRole('button')).toHaveLength(sharable ? 2 : 1);
+    if (sharable) expect(button('Share plan')).toBeEnabled();
+    else noButton('Share plan');
     fireEvent.press(button('Verify your phone to join →'));
     expect(onLogin).toHaveBeenCalledTimes(1);
     expect(service.join).not.toHaveBeenCalled();
+    expect(loadMyProfile).not.toHaveBeenCalled();
+  });
+
+  const prompt = 'Complete your profile to join →';
+
+  it.each([
+    ['no profile yet', null],
+    ['a profile without a birth date', { ...completeProfile, birthDate: undefined }],
+  ] as const)('with %s, leads to the profile instead of a join bound to fail', async (_case, profile) => {
+    jest.mocked(loadMyProfile).mockResolvedValue(profile);
+    const { onCompleteProfile } = await renderDetail(outingRow());
+    noButton('Join outing');
+    fireEvent.press(button(prompt));
+    expect(onCompleteProfile).toHaveBeenCalledTimes(1);
+    expect(service.join).not.toHaveBeenCalled();
+  });
+
+  it('offers the profile once a join is refused for it, even when the profile could not be read', async () => {
+    jest.mocked(loadMyProfile).mockRejectedValue(new Error('offline'));
+    service.join.mockRejectedValue({ message: 'verified_adult_account_required' });
+    const { onCompleteProfile } = await renderDetail(outingRow());
+    fireEvent.press(button('Join outing'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Complete and verify your adult profile before joining or creating a plan.');
+    fireEvent.press(button(prompt));
+    expect(onCompleteProfile).toHaveBeenCalledTimes(1);
   });
 });
 

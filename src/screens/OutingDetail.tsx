@@ -11,6 +11,7 @@ import {
   useLeaveOuting,
   useWithdrawRequest,
 } from '../backend/outingActions';
+import { useProfileComplete } from '../backend/myProfile';
 import { useOutingLists, useOutingNotices } from '../backend/outingLists';
 import { usePushRefresh } from '../backend/pushRegistration';
 import { Button } from '../kit/Button';
@@ -37,6 +38,8 @@ export type OutingDetailProps = {
   outing: Outing;
   userId: string | null;
   onLogin: () => void;
+  /** A signed-in person whose profile is not complete yet wants to join: the profile opens. */
+  onCompleteProfile?: () => void;
   onRepeat: () => void;
   /** The person left the outing (the home then shows their plans without it). */
   onLeft: () => void;
@@ -88,13 +91,30 @@ const calendarTexts = {
 } as const;
 
 const copiedText = 'Copied. Paste it wherever you want to share it.';
+const completeProfileText = 'Add your first name, date of birth, gender and area once, then come back to join.';
+const completeProfileLabel = 'Complete your profile to join →';
+
+// The backend's refusals carry their reason code as the message, on an error or a plain record.
+const refusedFor = (failure: unknown, reason: string) =>
+  typeof failure === 'object' && failure !== null && 'message' in failure && failure.message === reason;
 
 function peopleCount(count: number): string {
   return `${count} ${count === 1 ? 'participant' : 'participants'}`;
 }
 
-export function OutingDetail({ outing, userId, onLogin, onRepeat, onLeft, onWithdrawn, onBack }: OutingDetailProps) {
+export function OutingDetail({
+  outing,
+  userId,
+  onLogin,
+  onCompleteProfile,
+  onRepeat,
+  onLeft,
+  onWithdrawn,
+  onBack,
+}: OutingDetailProps) {
   const [confirm, setConfirm] = useState<Confirm>('');
+  // A join refused for the profile leads to the profile as well, whatever the read below said.
+  const [profileRefused, setProfileRefused] = useState(false);
   const chat = useChatState();
   useOutingNotices(outing, userId);
   const { requests, records, failedAt } = useOutingLists(outing);
@@ -140,6 +160,9 @@ export function OutingDetail({ outing, userId, onLogin, onRepeat, onLeft, onWith
   const open = outing.status === 'open';
   const organizer = outing.my_role === 'organizer';
   const full = outing.participant_count >= maxPeople;
+  const canJoin = !!userId && !outing.my_role && !started && open;
+  const profileComplete = useProfileComplete(userId, canJoin && outing.request_status !== 'declined');
+  const needsProfile = profileRefused || profileComplete === false;
 
   return (
     <View style={styles.page}>
@@ -170,7 +193,12 @@ export function OutingDetail({ outing, userId, onLogin, onRepeat, onLeft, onWith
         </View>
       ) : !userId ? (
         <Button label="Verify your phone to join →" onPress={onLogin} />
-      ) : !outing.my_role && !started && open ? (
+      ) : canJoin && needsProfile && onCompleteProfile ? (
+        <View style={styles.section}>
+          <Text variant="body">{completeProfileText}</Text>
+          <Button label={completeProfileLabel} onPress={onCompleteProfile} />
+        </View>
+      ) : canJoin ? (
         <View style={styles.section}>
           <Text variant="body">
             Join automatically until the target is filled. Extra seats need the organizer’s approval.
@@ -180,7 +208,10 @@ export function OutingDetail({ outing, userId, onLogin, onRepeat, onLeft, onWith
             disabled={busy || full || outing.request_status === 'pending'}
             onPress={() =>
               void act(async () => {
-                await join.mutateAsync(outing.id);
+                await join.mutateAsync(outing.id).catch((failure: unknown) => {
+                  if (refusedFor(failure, 'verified_adult_account_required')) setProfileRefused(true);
+                  throw failure;
+                });
                 // Asked here, when it first matters, never at start; the plans list schedules them.
                 // Pushes share that permission: once it is given, this phone registers for them at once.
                 if (await reminderScheduler.ensurePermission().catch(() => false)) void pushRefresh().catch(() => undefined);
@@ -281,7 +312,8 @@ export function OutingDetail({ outing, userId, onLogin, onRepeat, onLeft, onWith
         />
       ) : null}
 
-      {userId && open && !ended && (!started || outing.my_role) ? (
+      {/* Forwarding a link needs no account, so a visitor may share too. */}
+      {open && !ended && (!started || outing.my_role) ? (
       <View style={styles.section}>
         <Button label="Share plan" variant="ghost" onPress={() => void share(sharePlanText(outing, outingLink(outing.id)))} />
         {outing.my_role ? (

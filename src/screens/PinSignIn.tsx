@@ -109,6 +109,13 @@ export function PinSignIn() {
 
   const hasPhone = phone.trim() !== '';
   const pinReady = pin.length === 6 && (step !== 'setup' || confirmation === pin);
+  // Enter in the last field presses the main button, when that button could be pressed.
+  const submitCode = () => {
+    if (!busy && code.length === 6) void verify();
+  };
+  const submitPin = () => {
+    if (!busy && pinReady) void signIn();
+  };
 
   return (
     <View style={styles.screen}>
@@ -137,6 +144,7 @@ export function PinSignIn() {
             autoComplete="sms-otp"
             value={code}
             onChangeText={(typed) => setCode(cleanDigits(typed))}
+            onSubmitEditing={submitCode}
           />
           <Button label="Verify phone →" onPress={verify} disabled={busy || code.length !== 6} />
           <Button label="Resend code" variant="ghost" onPress={() => send(reset)} disabled={busy} />
@@ -151,6 +159,7 @@ export function PinSignIn() {
             maxLength={6}
             value={pin}
             onChangeText={(typed) => setPin(cleanDigits(typed))}
+            onSubmitEditing={step === 'setup' ? undefined : submitPin}
           />
           {step === 'setup' ? (
             <Field
@@ -161,6 +170,7 @@ export function PinSignIn() {
               maxLength={6}
               value={confirmation}
               onChangeText={(typed) => setConfirmation(cleanDigits(typed))}
+              onSubmitEditing={submitPin}
             />
           ) : null}
           <Button

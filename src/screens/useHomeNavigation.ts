@@ -11,7 +11,7 @@ export type HomeNavigation = {
   tab: Tab;
   /** The outing shown, while the session check it was opened under is the latest. */
   selection: Selection | null;
-  /** The outing a link named, once the session was known when it arrived. */
+  /** The outing a link named, once the session was known when it arrived, or the one returned to. */
   linkedId: string | null;
   /** The outing a new plan repeats, or null for an empty form. */
   draft: Outing | null;
@@ -21,6 +21,13 @@ export type HomeNavigation = {
   tabsOpened: number;
   openTab(next: Tab): void;
   openOuting(outing: Outing): void;
+  /**
+   * The profile tab, opened from an outing to sign in or to complete the profile: the outing opens
+   * again once the person has signed in (when they came signed out) or saved their profile.
+   */
+  toProfileFor(outing: Outing): void;
+  /** The profile was saved. */
+  profileSaved(): void;
   back(): void;
   left(outing: Outing): void;
   withdrew(outing: Outing): void;
@@ -38,7 +45,7 @@ export type HomeNavigation = {
  * once the browser's takeover is over, the outing's once the session is known (an outing opened
  * under an earlier check would close at once).
  */
-export function useHomeNavigation(checks: number, hydrated: boolean): HomeNavigation {
+export function useHomeNavigation(checks: number, hydrated: boolean, userId: string | null): HomeNavigation {
   const { account, outing: linkParam } = useLocalSearchParams<{ account?: string; outing?: string }>();
   const [tab, setTab] = useState<Tab>('discover');
   const [selection, setSelection] = useState<Selection | null>(null);
@@ -47,6 +54,17 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
   const [tabsOpened, setTabsOpened] = useState(0);
   const [seenAccount, setSeenAccount] = useState<string | undefined>(undefined);
   const [seenLink, setSeenLink] = useState<string | undefined>(undefined);
+  // The outing waiting on the profile tab, and whether someone was signed in when they went there.
+  const [returnTo, setReturnTo] = useState<{ id: string; signedIn: boolean } | null>(null);
+  // The outing returned to is read on its own, as a linked one is: it need not be in the loaded list.
+  const [returned, setReturned] = useState<string | null>(null);
+
+  function comeBack(id: string) {
+    setReturnTo(null);
+    setReturned(id);
+    setTab('discover');
+    setSelection({ id, checks });
+  }
 
   if (hydrated && account !== seenAccount) {
     setSeenAccount(account);
@@ -60,18 +78,21 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
     setConfirmation('');
     if (linkParam) setSelection({ id: linkParam, checks });
   }
+  if (returnTo && !returnTo.signedIn && userId) comeBack(returnTo.id);
 
   function openTab(next: Tab) {
     setTab(next);
     setSelection(null);
     setTabsOpened((count) => count + 1);
     setConfirmation('');
+    setReturnTo(null);
+    setReturned(null);
   }
 
   return {
     tab,
     selection,
-    linkedId: seenLink ?? null,
+    linkedId: returned ?? seenLink ?? null,
     draft,
     confirmation,
     tabsOpened,
@@ -79,6 +100,13 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
     openOuting(outing) {
       setConfirmation('');
       setSelection({ id: outing.id, checks });
+    },
+    toProfileFor(outing) {
+      openTab('account');
+      setReturnTo({ id: outing.id, signedIn: userId !== null });
+    },
+    profileSaved() {
+      if (returnTo) comeBack(returnTo.id);
     },
     back: () => setSelection(null),
     left(outing) {
