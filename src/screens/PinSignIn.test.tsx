@@ -246,3 +246,43 @@ describe('PinSignIn', () => {
     expect(button('Change phone number')).toBeEnabled();
   });
 });
+
+describe('Enter in the last field', () => {
+  const enter = async (label: string) => {
+    fireEvent(field(label), 'submitEditing');
+    await settle();
+  };
+
+  it('checks a full code, and does nothing for a short one', async () => {
+    renderFlow();
+    type('Phone number', phone);
+    await press('First time or new device? Verify phone');
+    type('Verification code', '12345');
+    await enter('Verification code');
+    expect(pinApi.verifyOtp).not.toHaveBeenCalled();
+    type('Verification code', '123456');
+    await enter('Verification code');
+    expect(pinApi.verifyOtp).toHaveBeenCalledWith(phone, '123456');
+  });
+
+  it('signs in from the PIN, and saves a new PIN only from a matching confirmation', async () => {
+    renderFlow();
+    type('Phone number', phone);
+    type('Six-digit PIN', '482916');
+    await enter('Six-digit PIN');
+    expect(pinApi.signIn).toHaveBeenCalledTimes(1);
+
+    pinApi.verifyOtp.mockResolvedValue({ proof, setup_required: true });
+    await verifyPhone('First time or new device? Verify phone');
+    type('New six-digit PIN', '731604');
+    // Enter in the PIN field of the setup step leaves the confirmation to be typed.
+    await enter('New six-digit PIN');
+    type('Confirm PIN', '731605');
+    await enter('Confirm PIN');
+    expect(pinApi.signIn).toHaveBeenCalledTimes(1);
+    type('Confirm PIN', '731604');
+    await enter('Confirm PIN');
+    expect(pinApi.signIn).toHaveBeenCalledTimes(2);
+    expect(pinApi.signIn).toHaveBeenLastCalledWith(phone, '731604', proof, false);
+  });
+});
