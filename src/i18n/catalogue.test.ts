@@ -107,11 +107,4 @@ describe('the English catalogue', () => {
 
   const pieces = (key: string, text: string) =>
     assembled[key] ?? text.split(/\{\{[^}]+\}\}/).map((piece) => squeezed(piece).trim()).filter(Boolean);
-
-  it('has every text exactly as the screens, rules and services write it today', () => {
-    const missing = [...english]
-      .filter(([key]) => !key.startsWith('language.'))
-      .flatMap(([key, text]) => pieces(key, text).filter((piece) => !code.includes(piece)).map((piece) => `${key}: ${piece}`));
-    expect(missing).toEqual([]);
-  });
 });

@@ -17,7 +17,7 @@ import { usePushRefresh } from '../backend/pushRegistration';
 import { Button } from '../kit/Button';
 import { Card } from '../kit/Card';
 import { Notice, Text } from '../kit/Text';
-import { colors, fontSize, spacing } from '../kit/theme';
+import { colors, spacing } from '../kit/theme';
 import { audienceLabel } from '../rules/audiences';
 import { cairoDateTime } from '../rules/cairoTime';
 import { sharePlanText, whereIllBeText } from '../rules/planText';
@@ -31,8 +31,9 @@ import { outingLink, shareText } from '../platform/share';
 import { type DetailAction, OutingChat, useChatState } from './OutingChat';
 import { useBusyAction } from './useBusyAction';
 import { useFailureNotice } from './useFailureNotice';
+import { useT } from '../i18n';
 
-const unavailableNotice = 'This conversation is unavailable. Refresh your plans to check access.';
+type T = ReturnType<typeof useT>;
 
 export type OutingDetailProps = {
   outing: Outing;
@@ -53,11 +54,11 @@ type Confirm = '' | 'leave' | 'cancel';
 
 const maxPeople = 8;
 
-function activityLine(outing: Outing): string {
+function activityLine(outing: Outing, t: T): string {
   if (outing.activity === 'Padel') return outing.court_address ?? '';
-  if (outing.activity === 'Food') return `Food: ${outing.food_type ?? ''}`;
+  if (outing.activity === 'Food') return t('detail.food', { food: outing.food_type ?? '' });
   const showtime = outing.showtime ? cairoDateTime(outing.showtime) : '';
-  return `Movie: ${outing.movie_name ?? ''} · ${showtime}`;
+  return t('detail.movie', { movie: outing.movie_name ?? '', showtime });
 }
 
 // Taken from the device clock on each draw, with no timer of its own: the flags follow the next
@@ -66,41 +67,31 @@ function clockFlags(outing: Outing, now = Date.now()) {
   return { started: Date.parse(outing.starts_at) <= now, ended: Date.parse(outing.ends_at) <= now };
 }
 
-function joinLabel(outing: Outing): string {
-  if (outing.participant_count >= maxPeople) return 'All eight places filled';
-  if (outing.request_status === 'pending') return 'Request pending';
-  if (outing.participant_count >= outing.target_count) return 'Request an extra seat';
-  return 'Join outing';
+function joinLabel(outing: Outing, t: T): string {
+  if (outing.participant_count >= maxPeople) return t('detail.join_full');
+  if (outing.request_status === 'pending') return t('detail.join_pending');
+  if (outing.participant_count >= outing.target_count) return t('detail.join_extra_seat');
+  return t('detail.join');
 }
 
-function placeStatus(outing: Outing, ended: boolean): string {
-  if (outing.status === 'cancelled') return 'Outing cancelled';
-  if (outing.my_status === 'arrived') return 'You confirmed your arrival';
-  if (ended) return 'This outing has ended';
-  return 'You’re part of this plan';
+function placeStatus(outing: Outing, ended: boolean, t: T): string {
+  if (outing.status === 'cancelled') return t('detail.status_cancelled');
+  if (outing.my_status === 'arrived') return t('detail.status_arrived');
+  if (ended) return t('detail.status_ended');
+  return t('outing.part_of_plan');
 }
-
-export const declinedText = 'The organiser declined your request for an extra seat. Other outings may still have room.';
-export const cancelledText = 'The organiser cancelled this outing. It won’t take place.';
 
 const calendarTexts = {
-  added: 'Added to your calendar.',
-  downloaded: 'Calendar file downloaded. Open it to add the plan.',
-  refused: 'Calendar access was not allowed. You can allow it in your phone’s settings.',
-  unavailable: 'No calendar on this device takes new events.',
+  added: 'detail.calendar_added',
+  downloaded: 'detail.calendar_downloaded',
+  refused: 'detail.calendar_refused',
+  unavailable: 'detail.calendar_unavailable',
 } as const;
-
-const copiedText = 'Copied. Paste it wherever you want to share it.';
-const completeProfileText = 'Add your first name, date of birth, gender and area once, then come back to join.';
-const completeProfileLabel = 'Complete your profile to join →';
 
 // The backend's refusals carry their reason code as the message, on an error or a plain record.
 const refusedFor = (failure: unknown, reason: string) =>
   typeof failure === 'object' && failure !== null && 'message' in failure && failure.message === reason;
 
-function peopleCount(count: number): string {
-  return `${count} ${count === 1 ? 'participant' : 'participants'}`;
-}
 
 export function OutingDetail({
   outing,
@@ -112,6 +103,7 @@ export function OutingDetail({
   onWithdrawn,
   onBack,
 }: OutingDetailProps) {
+  const t = useT();
   const [confirm, setConfirm] = useState<Confirm>('');
   // A join refused for the profile leads to the profile as well, whatever the read below said.
   const [profileRefused, setProfileRefused] = useState(false);
@@ -129,7 +121,7 @@ export function OutingDetail({
   const { busy, message: notice, setMessage: setNotice, run } = useBusyAction(activityError);
   // A confirmation shares the notice line, drawn as good news.
   const [confirmation, setConfirmation] = useState('');
-  useFailureNotice(failedAt, () => setNotice(unavailableNotice));
+  useFailureNotice(failedAt, () => setNotice(t('detail.chat_unavailable')));
 
   const act = useCallback(
     (action: DetailAction) =>
@@ -144,7 +136,7 @@ export function OutingDetail({
   // Sharing is not a backend action: it needs no busy flag, and only says so when the text was copied.
   const share = async (text: string) => {
     const outcome = await shareText(text).catch(() => 'dismissed' as const);
-    if (outcome === 'copied') setConfirmation(copiedText);
+    if (outcome === 'copied') setConfirmation(t('detail.copied'));
   };
 
   // Like sharing, no backend action: it says only how it went.
@@ -153,7 +145,7 @@ export function OutingDetail({
     if (!event) return;
     const outcome = await addToCalendar(event).catch(() => 'unavailable' as const);
     setNotice('');
-    setConfirmation(calendarTexts[outcome]);
+    setConfirmation(t(calendarTexts[outcome]));
   };
 
   const { started, ended } = clockFlags(outing);
@@ -168,43 +160,47 @@ export function OutingDetail({
     <View style={styles.page}>
       <Card>
         <Text accessibilityRole="header" variant="heading">
-          The plan
+          {t('detail.heading')}
         </Text>
         <Text variant="emphasis">{outing.venue_name}</Text>
-        <Text variant="body">{activityLine(outing)}</Text>
+        <Text variant="body">{activityLine(outing, t)}</Text>
         {outing.description ? <Text variant="body">{outing.description}</Text> : null}
         <Text variant="body">
-          {`${audienceLabel(outing.audience)} · ${peopleCount(outing.participant_count)} · target ${outing.target_count} · maximum 8`}
+          {t('detail.summary', {
+            audience: audienceLabel(outing.audience),
+            participants: t('detail.participants', { count: outing.participant_count }),
+            target: outing.target_count,
+          })}
         </Text>
-        <Text variant="note">Joining does not book a court, table or cinema ticket.</Text>
+        <Text variant="note">{t('detail.no_booking')}</Text>
       </Card>
 
       {userId && !outing.my_role && outing.status === 'cancelled' ? (
         <Card>
-          <Text style={styles.status}>Outing cancelled</Text>
-          <Text variant="body">{cancelledText}</Text>
+          <Text variant="emphasis" style={styles.status}>
+            {t('detail.status_cancelled')}
+          </Text>
+          <Text variant="body">{t('detail.cancelled_notice')}</Text>
         </Card>
       ) : null}
 
       {userId && !outing.my_role && outing.request_status === 'declined' && open ? (
         <View style={styles.section}>
-          <Notice tone="neutral">{declinedText}</Notice>
-          {onBack ? <Button label="← Find another outing" variant="ghost" onPress={onBack} /> : null}
+          <Notice tone="neutral">{t('detail.declined')}</Notice>
+          {onBack ? <Button label={t('detail.find_another')} variant="ghost" onPress={onBack} /> : null}
         </View>
       ) : !userId ? (
-        <Button label="Verify your phone to join →" onPress={onLogin} />
+        <Button label={t('detail.verify_to_join')} onPress={onLogin} />
       ) : canJoin && needsProfile && onCompleteProfile ? (
         <View style={styles.section}>
-          <Text variant="body">{completeProfileText}</Text>
-          <Button label={completeProfileLabel} onPress={onCompleteProfile} />
+          <Text variant="body">{t('detail.complete_profile_note')}</Text>
+          <Button label={t('detail.complete_profile')} onPress={onCompleteProfile} />
         </View>
       ) : canJoin ? (
         <View style={styles.section}>
-          <Text variant="body">
-            Join automatically until the target is filled. Extra seats need the organizer’s approval.
-          </Text>
+          <Text variant="body">{t('detail.join_rules')}</Text>
           <Button
-            label={joinLabel(outing)}
+            label={joinLabel(outing, t)}
             disabled={busy || full || outing.request_status === 'pending'}
             onPress={() =>
               void act(async () => {
@@ -220,7 +216,7 @@ export function OutingDetail({
           />
           {outing.request_status === 'pending' ? (
             <Button
-              label="Withdraw request"
+              label={t('detail.withdraw')}
               variant="ghost"
               disabled={busy}
               onPress={() =>
@@ -236,28 +232,28 @@ export function OutingDetail({
 
       {outing.my_role ? (
         <Card>
-          <Text style={styles.status}>{placeStatus(outing, ended)}</Text>
+          <Text variant="emphasis" style={styles.status}>
+            {placeStatus(outing, ended, t)}
+          </Text>
           {started && !ended && open ? (
             <Button
-              label="I’m here · confirm arrival"
+              label={t('detail.arrive')}
               disabled={busy || outing.my_status === 'arrived'}
               onPress={() => void act(() => arrive.mutateAsync(outing.id))}
             />
           ) : null}
           {!started && open ? (
             <Button
-              label={organizer ? 'Cancel outing' : 'Leave outing'}
+              label={t(organizer ? 'detail.cancel' : 'detail.leave')}
               variant="ghost"
               onPress={() => setConfirm(organizer ? 'cancel' : 'leave')}
             />
           ) : null}
           {confirm ? (
             <View style={styles.confirm}>
-              <Text variant="body">
-                {`Confirm ${confirm === 'cancel' ? 'cancelling this outing for everyone' : 'leaving this outing'}?`}
-              </Text>
+              <Text variant="body">{t(confirm === 'cancel' ? 'detail.confirm_cancel' : 'detail.confirm_leave')}</Text>
               <Button
-                label="Yes, confirm"
+                label={t('detail.yes_confirm')}
                 disabled={busy}
                 onPress={() =>
                   void act(async () => {
@@ -268,7 +264,7 @@ export function OutingDetail({
                   })
                 }
               />
-              <Button label="Keep my place" variant="ghost" onPress={() => setConfirm('')} />
+              <Button label={t('detail.keep_place')} variant="ghost" onPress={() => setConfirm('')} />
             </View>
           ) : null}
         </Card>
@@ -277,19 +273,19 @@ export function OutingDetail({
       {organizer && requests.length > 0 ? (
         <Card>
           <Text accessibilityRole="header" variant="heading">
-            Extra-seat requests
+            {t('detail.requests_heading')}
           </Text>
           {requests.map((request) => (
             <View key={request.user_id} style={styles.request}>
               <Text variant="body">{request.name}</Text>
               <Text variant="note">{recordOf(request.user_id)}</Text>
               <Button
-                label="Accept"
+                label={t('detail.accept')}
                 disabled={busy}
                 onPress={() => void act(() => answer.mutateAsync({ outingId: outing.id, userId: request.user_id, accept: true }))}
               />
               <Button
-                label="Decline"
+                label={t('detail.decline')}
                 variant="ghost"
                 disabled={busy}
                 onPress={() => void act(() => answer.mutateAsync({ outingId: outing.id, userId: request.user_id, accept: false }))}
@@ -315,18 +311,18 @@ export function OutingDetail({
       {/* Forwarding a link needs no account, so a visitor may share too. */}
       {open && !ended && (!started || outing.my_role) ? (
       <View style={styles.section}>
-        <Button label="Share plan" variant="ghost" onPress={() => void share(sharePlanText(outing, outingLink(outing.id)))} />
+        <Button label={t('detail.share')} variant="ghost" onPress={() => void share(sharePlanText(outing, outingLink(outing.id)))} />
         {outing.my_role ? (
           <Button
-            label="Tell someone where I’ll be"
+            label={t('detail.tell_someone')}
             variant="ghost"
             onPress={() => void share(whereIllBeText(outing, outingLink(outing.id)))}
           />
         ) : null}
         {outing.my_role ? (
           <>
-            <Button label="Add to calendar" variant="ghost" onPress={() => void toCalendar()} />
-            <Button label="Open in Maps ↗" variant="ghost" onPress={() => void openInMaps(outing).catch(() => undefined)} />
+            <Button label={t('detail.add_to_calendar')} variant="ghost" onPress={() => void toCalendar()} />
+            <Button label={t('detail.open_in_maps')} variant="ghost" onPress={() => void openInMaps(outing).catch(() => undefined)} />
           </>
         ) : null}
       </View>
@@ -342,7 +338,7 @@ export function OutingDetail({
 const styles = StyleSheet.create({
   page: { gap: spacing.md },
   section: { gap: spacing.sm },
-  status: { fontSize: fontSize.emphasis, fontWeight: '800', color: colors.success },
+  status: { color: colors.success },
   confirm: { gap: spacing.sm, paddingTop: spacing.sm, borderTopWidth: 1, borderTopColor: colors.line },
   request: { gap: spacing.xs, paddingTop: spacing.sm },
 });

@@ -6,6 +6,7 @@ import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
 import { Notice, Text } from '../kit/Text';
 import { colors, fontSize, spacing } from '../kit/theme';
+import { t as text, useT } from '../i18n';
 import { useBusyAction } from './useBusyAction';
 
 type Step = 'pin' | 'sms' | 'setup';
@@ -27,10 +28,11 @@ function failureText(failure: unknown): string {
       : typeof failure === 'object' && failure !== null && 'message' in failure && typeof failure.message === 'string'
         ? failure.message
         : '';
-  return described || 'Please try again.';
+  return described || text('sign_in.retry');
 }
 
 export function PinSignIn() {
+  const t = useT();
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -81,7 +83,7 @@ export function PinSignIn() {
       setConfirmation('');
       setCode('');
       setStep('sms');
-      setMessage('Use the newest code sent to your phone.');
+      setMessage(t('sign_in.code_sent'));
     });
   }
 
@@ -92,10 +94,10 @@ export function PinSignIn() {
       setProof(result.proof);
       if (result.setup_required || reset) {
         setStep('setup');
-        setMessage('Choose and confirm your new PIN.');
+        setMessage(t('sign_in.choose_pin'));
       } else {
         setStep('pin');
-        setMessage('Phone verified. Enter your existing PIN.');
+        setMessage(t('sign_in.verified'));
       }
     });
   }
@@ -119,13 +121,11 @@ export function PinSignIn() {
 
   return (
     <View style={styles.screen}>
-      <Text variant="display">Your next good plan starts here.</Text>
-      <Text variant="lead">
-        Verify your phone once, then use your six-digit PIN. A new device needs a new SMS check.
-      </Text>
+      <Text variant="display">{t('sign_in.heading')}</Text>
+      <Text variant="lead">{t('sign_in.lead')}</Text>
       <Field
-        accessibilityLabel="Phone number"
-        placeholder="01xxxxxxxxx"
+        accessibilityLabel={t('sign_in.phone_label')}
+        placeholder={t('sign_in.phone_placeholder')}
         keyboardType="phone-pad"
         autoComplete="tel"
         value={phone}
@@ -135,8 +135,8 @@ export function PinSignIn() {
       {step === 'sms' ? (
         <>
           <Field
-            accessibilityLabel="Verification code"
-            placeholder="Six-digit SMS code"
+            accessibilityLabel={t('sign_in.code_label')}
+            placeholder={t('sign_in.code_placeholder')}
             secureTextEntry
             keyboardType="number-pad"
             maxLength={6}
@@ -146,14 +146,14 @@ export function PinSignIn() {
             onChangeText={(typed) => setCode(cleanDigits(typed))}
             onSubmitEditing={submitCode}
           />
-          <Button label="Verify phone →" onPress={verify} disabled={busy || code.length !== 6} />
-          <Button label="Resend code" variant="ghost" onPress={() => send(reset)} disabled={busy} />
+          <Button label={t('sign_in.verify')} onPress={verify} disabled={busy || code.length !== 6} />
+          <Button label={t('sign_in.resend')} variant="ghost" onPress={() => send(reset)} disabled={busy} />
         </>
       ) : (
         <>
           <Field
-            accessibilityLabel={step === 'setup' ? 'New six-digit PIN' : 'Six-digit PIN'}
-            placeholder={step === 'setup' ? 'Choose a six-digit PIN' : 'Enter your six-digit PIN'}
+            accessibilityLabel={t(step === 'setup' ? 'sign_in.new_pin_label' : 'sign_in.pin_label')}
+            placeholder={t(step === 'setup' ? 'sign_in.new_pin_placeholder' : 'sign_in.pin_placeholder')}
             secureTextEntry
             keyboardType="number-pad"
             maxLength={6}
@@ -163,8 +163,8 @@ export function PinSignIn() {
           />
           {step === 'setup' ? (
             <Field
-              accessibilityLabel="Confirm PIN"
-              placeholder="Confirm your PIN"
+              accessibilityLabel={t('sign_in.confirm_pin_label')}
+              placeholder={t('sign_in.confirm_pin_placeholder')}
               secureTextEntry
               keyboardType="number-pad"
               maxLength={6}
@@ -174,24 +174,22 @@ export function PinSignIn() {
             />
           ) : null}
           <Button
-            label={step === 'setup' ? 'Save PIN and continue →' : 'Sign in →'}
+            label={t(step === 'setup' ? 'sign_in.save_pin' : 'sign_in.submit')}
             onPress={signIn}
             disabled={busy || !pinReady}
           />
           <Button
-            label="First time or new device? Verify phone"
+            label={t('sign_in.first_time')}
             variant="ghost"
             onPress={() => send(false)}
             disabled={busy || !hasPhone}
           />
-          <Button label="Forgot your PIN?" variant="ghost" onPress={() => send(true)} disabled={busy || !hasPhone} />
+          <Button label={t('sign_in.forgot')} variant="ghost" onPress={() => send(true)} disabled={busy || !hasPhone} />
         </>
       )}
-      {step !== 'pin' ? <Button label="Change phone number" variant="ghost" onPress={clear} disabled={busy} /> : null}
+      {step !== 'pin' ? <Button label={t('sign_in.change_phone')} variant="ghost" onPress={clear} disabled={busy} /> : null}
       <Notice tone="neutral">{message}</Notice>
-      <Text style={styles.note}>
-        Never share your PIN or SMS code. Clearing browser data requires a new device verification.
-      </Text>
+      <Text style={styles.note}>{t('sign_in.warning')}</Text>
     </View>
   );
 }

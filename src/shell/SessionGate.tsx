@@ -2,19 +2,19 @@ import type { Session } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useSegments } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { startsSignedOut, supabase } from '../backend/client';
-import { colors, fontSize } from '../kit/theme';
+import { Text } from '../kit/Text';
 import { useHydrated } from '../kit/useHydrated';
 import { reminderScheduler } from '../platform/reminders';
 import { resetAppStore } from './appStore';
 import { useReplaceWithHome } from './homeRoute';
 import { isAllowedRoute } from './routeCheck';
-
-const holdText = 'Checking your session…';
+import { useT } from '../i18n';
 
 export function SessionGate({ children }: { children: ReactNode }) {
+  const t = useT();
   const queryClient = useQueryClient();
   const { ready, replaceWithHome } = useReplaceWithHome();
   const segments = useSegments();
@@ -82,7 +82,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
       <View style={[styles.fill, !visible && styles.hidden]}>{children}</View>
       {visible ? null : (
         <View style={styles.hold}>
-          <Text style={styles.holdText}>{holdText}</Text>
+          <Text variant="body">{t('app.checking_session')}</Text>
         </View>
       )}
     </View>
@@ -93,5 +93,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   hold: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  holdText: { color: colors.ink, fontSize: fontSize.body },
 });
