@@ -274,6 +274,10 @@ export const ar: ArabicCatalogue = {
     support: 'التواصل مع الدعم',
     support_missing: 'بريد الدعم غير مُعدّ في هذه النسخة.',
     load_failed: 'تعذّر تحميل ملفك الشخصي. حاول مرة أخرى.',
+    notifications: 'الإشعارات',
+    blocked_heading: 'الأشخاص المحظورون',
+    unblock: 'إلغاء الحظر',
+    unblocked: 'تم إلغاء حظر {{name, isolate}}.',
   },
   sign_in: {
     heading: 'خطتك الجميلة القادمة تبدأ من هنا.',

@@ -251,6 +251,10 @@ export const en = {
     support: 'Contact support',
     support_missing: 'Support mail is not set up in this build.',
     load_failed: 'Your profile could not be loaded. Please try again.',
+    notifications: 'Notifications',
+    blocked_heading: 'Blocked people',
+    unblock: 'Unblock',
+    unblocked: '{{name, isolate}} is unblocked.',
   },
   sign_in: {
     heading: 'Your next good plan starts here.',
