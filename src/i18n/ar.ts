@@ -354,6 +354,24 @@ export const ar: ArabicCatalogue = {
     connection: 'تعذّر الاتصال. تحقق من اتصالك وحاول مرة أخرى.',
     generic: 'تعذّر إتمام هذا الطلب. راجع بياناتك وحاول مرة أخرى.',
   },
+  notices: {
+    heading: 'آخر الأخبار',
+    unread_zero: 'لا رسائل غير مقروءة',
+    unread_one: 'رسالة واحدة غير مقروءة',
+    unread_two: 'رسالتان غير مقروءتين',
+    unread_few: '{{count}} رسائل غير مقروءة',
+    unread_many: '{{count}} رسالة غير مقروءة',
+    unread_other: '{{count}} رسالة غير مقروءة',
+  },
+  notice_settings: {
+    messages: 'إشعارات الرسائل',
+    message_text: 'إظهار نص الرسالة في الإشعارات',
+    note: 'عند الإيقاف تذكر الشاشة المقفلة اسم الخطة، ولا تذكر أبدًا ما كُتب.',
+  },
+  report_review: {
+    one: 'راجعنا بلاغك',
+    several: 'راجعنا بلاغاتك',
+  },
   language: {
     label: 'اللغة',
     english: 'English',

@@ -333,6 +333,20 @@ export const en = {
     connection: 'Could not connect. Check your connection and try again.',
     generic: 'We could not complete that request. Check your details and try again.',
   },
+  notices: {
+    heading: 'Latest news',
+    unread_one: '{{count}} unread message',
+    unread_other: '{{count}} unread messages',
+  },
+  notice_settings: {
+    messages: 'Notifications for messages',
+    message_text: 'Show message text in notifications',
+    note: 'When off, a locked screen names the plan, never what was written.',
+  },
+  report_review: {
+    one: 'We reviewed your report',
+    several: 'We reviewed your reports',
+  },
   /** The language chooser's own texts: new with it, so not in the screens of today. */
   language: {
     label: 'Language',
