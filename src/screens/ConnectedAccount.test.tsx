@@ -3,7 +3,7 @@ import { Switch } from 'react-native';
 
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl, type Profile } from '../backend/account';
 import { activitiesService } from '../backend/activities';
-import { useReportReviews } from '../backend/moderation';
+import { moderationService } from '../backend/moderation';
 import { notificationsService, unregisterThisDevice } from '../backend/notifications';
 import { blockedMembers, unblockMember } from '../backend/memberSafety';
 import { openLink } from '../platform/linkOpener';
@@ -13,7 +13,7 @@ import { ConnectedAccount } from './ConnectedAccount';
 jest.mock('../backend/account', () => jest.requireActual('../testing/backendStandIns').accountModule());
 jest.mock('../backend/activities', () => jest.requireActual('../testing/backendStandIns').activitiesModule());
 jest.mock('../backend/pinGateway', () => jest.requireActual('../testing/backendStandIns').pinGatewayModule());
-jest.mock('../backend/moderation', () => ({ ...jest.requireActual('../backend/moderation'), useReportReviews: jest.fn() }));
+jest.mock('../backend/moderation', () => jest.requireActual('../testing/backendStandIns').moderationModule());
 jest.mock('../backend/notifications', () => jest.requireActual('../testing/backendStandIns').notificationsModule());
 jest.mock('../platform/linkOpener', () => ({ openLink: jest.fn() }));
 jest.mock('../backend/memberSafety', () => jest.requireActual('../testing/backendStandIns').memberSafetyModule());
@@ -60,7 +60,7 @@ async function renderAccount(profile: Profile | null = null) {
 beforeEach(() => {
   jest.resetAllMocks();
   jest.mocked(photoUrl).mockResolvedValue('https://files.test/signed/photo.jpg');
-  jest.mocked(useReportReviews).mockReturnValue([]);
+  jest.mocked(moderationService.reportReviews).mockResolvedValue([]);
   jest.mocked(notificationsService.settings).mockResolvedValue({ messagesEnabled: true, showMessageText: false });
   jest.mocked(unregisterThisDevice).mockResolvedValue();
   jest.mocked(blockedMembers).mockResolvedValue([]);
@@ -70,9 +70,9 @@ describe('ConnectedAccount', () => {
   it('tells a reporter that their report was reviewed, and nothing of what came of it', async () => {
     await renderAccount(savedProfile);
     expect(screen.queryByText(/We reviewed/)).toBeNull();
-    jest.mocked(useReportReviews).mockReturnValue(['2026-12-25T09:00:00Z']);
+    jest.mocked(moderationService.reportReviews).mockResolvedValue(['2026-12-25T09:00:00Z']);
     await renderAccount(savedProfile);
-    expect(screen.getByText('We reviewed your report')).toBeOnTheScreen();
+    expect(await screen.findByText('We reviewed your report')).toBeOnTheScreen();
   });
 
   it('shows the PIN sign-in flow and nothing else to a signed-out user', () => {
