@@ -3,6 +3,8 @@ import { Switch } from 'react-native';
 
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl, type Profile } from '../backend/account';
 import { activitiesService } from '../backend/activities';
+import { chooseLanguage } from '../i18n';
+import { en } from '../i18n/en';
 import { moderationService } from '../backend/moderation';
 import { notificationsService, unregisterThisDevice } from '../backend/notifications';
 import { blockedMembers, unblockMember } from '../backend/memberSafety';
@@ -15,6 +17,8 @@ jest.mock('../backend/activities', () => jest.requireActual('../testing/backendS
 jest.mock('../backend/pinGateway', () => jest.requireActual('../testing/backendStandIns').pinGatewayModule());
 jest.mock('../backend/moderation', () => jest.requireActual('../testing/backendStandIns').moderationModule());
 jest.mock('../backend/notifications', () => jest.requireActual('../testing/backendStandIns').notificationsModule());
+// The Arabic texts come as their own chunk in the app; here they are simply there.
+jest.mock('../i18n/arabicCatalogue', () => ({ loadArabicCatalogue: async () => jest.requireActual('../i18n/ar').ar }));
 jest.mock('../platform/linkOpener', () => ({ openLink: jest.fn() }));
 jest.mock('../backend/memberSafety', () => jest.requireActual('../testing/backendStandIns').memberSafetyModule());
 
@@ -364,5 +368,36 @@ describe('ConnectedAccount notifications', () => {
     }
     await press(name);
     expect(order).toEqual(['device off', call]);
+  });
+});
+
+describe('ConnectedAccount in Arabic', () => {
+  afterEach(() => act(() => chooseLanguage('en').then(() => undefined)));
+
+  it('turns the whole profile to Arabic from its own chooser, keeping what was typed', async () => {
+    jest.mocked(moderationService.reportReviews).mockResolvedValue(['2026-12-25T09:00:00Z']);
+    await renderAccount(savedProfile);
+    fireEvent.changeText(field('First name'), 'Nour');
+    expect(button('English')).toBeSelected();
+
+    await press('العربية');
+    expect(await screen.findByText('ملفك الشخصي')).toBeOnTheScreen();
+    expect(button('العربية')).toBeSelected();
+    expect(field('الاسم الأول')).toHaveDisplayValue('Nour');
+    expect(button('المدينة')).toHaveTextContent('الجيزة⌄');
+    expect(button('المنطقة')).toHaveTextContent('أكتوبر⌄');
+    expect(button('حفظ الملف الشخصي')).toBeOnTheScreen();
+    expect(screen.getByText('راجعنا بلاغك')).toBeOnTheScreen();
+    for (const text of [...Object.values(en.account), ...Object.values(en.notice_settings)]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  it('offers the chooser to a signed-out visitor too', async () => {
+    render(<ConnectedAccount userId={null} />);
+    expect(screen.getByText('Your next good plan starts here.')).toBeOnTheScreen();
+    await press('العربية');
+    expect(await screen.findByText('اللغة')).toBeOnTheScreen();
+    expect(button('العربية')).toBeSelected();
   });
 });
