@@ -79,7 +79,7 @@ describe('ConnectedAccount', () => {
     expect(await screen.findByText('We reviewed your report')).toBeOnTheScreen();
   });
 
-  it('shows the PIN sign-in flow and nothing else to a signed-out user', () => {
+  it('shows a signed-out user the PIN sign-in flow and no profile', () => {
     render(<ConnectedAccount userId={null} />);
     expect(screen.getByText('Your next good plan starts here.')).toBeOnTheScreen();
     expect(screen.queryByText('Your profile')).toBeNull();
