@@ -8,8 +8,11 @@ import { chooseLanguage, restartForDirection, useLanguage, useT, type Language }
 
 type Outcome = '' | 'restart' | 'failed';
 
-/** "English / العربية": the language of the app on this device, signed in or not. */
-export function LanguageChoice() {
+/**
+ * "English / العربية": the language of the app on this device, signed in or not. `onChosen` hears of
+ * each new language once the app has taken it.
+ */
+export function LanguageChoice({ onChosen }: { onChosen?: (language: Language) => void }) {
   const t = useT();
   const language = useLanguage();
   const [busy, setBusy] = useState(false);
@@ -25,6 +28,7 @@ export function LanguageChoice() {
     try {
       const { restartNeeded } = await chooseLanguage(next);
       setOutcome(restartNeeded ? 'restart' : '');
+      onChosen?.(next);
     } catch {
       setOutcome('failed');
     } finally {

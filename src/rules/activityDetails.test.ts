@@ -1,10 +1,10 @@
 import { activityDetailsError, emptyActivityDetails, foodTypes, type ActivityDetails } from './activityDetails';
 import { outingEnd, timeOptions } from './cairoTime';
 
-const padelMessage = 'Enter the court name and its public address.';
-const foodMessage = 'Choose or enter the food type.';
-const movieMessage = 'Enter the movie name.';
-const showtimeMessage = 'Showtime must be within the outing start and end times (HH:MM).';
+const padelMessage = 'court';
+const foodMessage = 'food';
+const movieMessage = 'movie';
+const showtimeMessage = 'showtime';
 
 const details = (fields: Partial<ActivityDetails>): ActivityDetails => ({ ...emptyActivityDetails, ...fields });
 

@@ -16,16 +16,16 @@ describe('messageTimes', () => {
       'garbled',
       '2026-12-25T10:30:00Z',
     ];
-    expect(messageTimes(sent, now)).toEqual([
-      { dayLine: 'Wed 31 Dec 2025', time: '11:30 pm' },
-      { dayLine: 'Thu 1 Jan', time: '11:00 am' },
-      { dayLine: 'Wed 23 Dec', time: '12:00 pm' },
-      { dayLine: '', time: '11:59 pm' },
-      { dayLine: 'Yesterday', time: '12:00 am' },
-      { dayLine: '', time: '2:00 pm' },
-      { dayLine: 'Today', time: '12:05 am' },
-      { dayLine: '', time: '' },
-      { dayLine: '', time: '12:30 pm' },
+    expect(messageTimes(sent, 'en', now)).toEqual([
+      { dayLine: { date: 'Wed 31 Dec 2025' }, time: '11:30 pm' },
+      { dayLine: { date: 'Thu 1 Jan' }, time: '11:00 am' },
+      { dayLine: { date: 'Wed 23 Dec' }, time: '12:00 pm' },
+      { dayLine: null, time: '11:59 pm' },
+      { dayLine: 'yesterday', time: '12:00 am' },
+      { dayLine: null, time: '2:00 pm' },
+      { dayLine: 'today', time: '12:05 am' },
+      { dayLine: null, time: '' },
+      { dayLine: null, time: '12:30 pm' },
     ]);
   });
 
@@ -35,11 +35,19 @@ describe('messageTimes', () => {
     ['the fall-back night: the hour from 23:00 twice, first time', '2026-10-29T20:30:00Z', '11:30 pm'],
     ['the fall-back night: the hour from 23:00 twice, second time', '2026-10-29T21:30:00Z', '11:30 pm'],
   ])('reads the time on the Cairo clock: %s', (_, sent, time) => {
-    expect(messageTimes([sent], now)[0].time).toBe(time);
+    expect(messageTimes([sent], 'en', now)[0].time).toBe(time);
+  });
+
+  it('writes the days and times in Arabic with Western digits, the year only for another year', () => {
+    expect(messageTimes(['2025-12-31T21:30:00Z', '2026-12-23T10:00:00Z', '2026-12-25T10:30:00Z'], 'ar', now)).toEqual([
+      { dayLine: { date: 'الأربعاء 31 ديسمبر 2025' }, time: '11:30 م' },
+      { dayLine: { date: 'الأربعاء 23 ديسمبر' }, time: '12:00 م' },
+      { dayLine: 'today', time: '12:30 م' },
+    ]);
   });
 
   it('starts each list with a day line, and has none for no messages', () => {
-    expect(messageTimes(['2026-12-25T12:00:00Z'], now)).toEqual([{ dayLine: 'Today', time: '2:00 pm' }]);
-    expect(messageTimes([], now)).toEqual([]);
+    expect(messageTimes(['2026-12-25T12:00:00Z'], 'en', now)).toEqual([{ dayLine: 'today', time: '2:00 pm' }]);
+    expect(messageTimes([], 'en', now)).toEqual([]);
   });
 });

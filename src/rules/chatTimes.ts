@@ -1,29 +1,39 @@
-import { cairoClock, cairoDate, cairoDatePlus, cairoDayLabel, cairoTimeOfDay } from './cairoTime';
+import type { Language } from '../i18n/catalogue.types';
+import { cairoMoment, cairoTimeOfDay } from '../i18n/cairoDates';
+import { cairoClock, cairoDate, cairoDatePlus } from './cairoTime';
+
+/** The line above the first message of a Cairo day: today, yesterday, or that day as it is written. */
+export type DayLine = 'today' | 'yesterday' | { date: string };
 
 /** What the chat shows beside one message: its Cairo time, and the day line above it when the day changes. */
-export type MessageTime = { time: string; dayLine: string };
+export type MessageTime = { time: string; dayLine: DayLine | null };
 
 /**
- * For messages oldest first: the Cairo time of each ("7:05 pm") and, above the first message of each
- * Cairo day, a line "Today", "Yesterday" or the day ("Fri 25 Dec", with the year when it is not this
- * year's). A message whose time cannot be read shows neither and leaves the day as it was.
+ * For messages oldest first, in the language: the Cairo time of each ("7:05 pm") and, above the first
+ * message of each Cairo day, a day line: today, yesterday or the day ("Fri 25 Dec", with the year when
+ * it is not this year's). A message whose time cannot be read shows neither and leaves the day as it was.
  */
-export function messageTimes(sentAt: readonly string[], at: Date = new Date()): MessageTime[] {
+export function messageTimes(sentAt: readonly string[], language: Language, at: Date = new Date()): MessageTime[] {
   const today = cairoClock(at).date;
   const yesterday = cairoDatePlus(today, -1);
   let shownDay = '';
   return sentAt.map((moment) => {
     const day = cairoDate(moment);
-    if (!day) return { time: '', dayLine: '' };
+    if (!day) return { time: '', dayLine: null };
     const newDay = day !== shownDay;
     shownDay = day;
-    return { time: cairoTimeOfDay(moment), dayLine: newDay ? dayLine(moment, day, today, yesterday) : '' };
+    return {
+      time: cairoTimeOfDay(moment, language),
+      dayLine: newDay ? dayLine(moment, language, day, today, yesterday) : null,
+    };
   });
 }
 
-function dayLine(moment: string, day: string, today: string, yesterday: string): string {
-  if (day === today) return 'Today';
-  if (day === yesterday) return 'Yesterday';
-  const label = cairoDayLabel(moment);
-  return day.slice(0, 4) === today.slice(0, 4) ? label : `${label} ${day.slice(0, 4)}`;
+function dayLine(moment: string, language: Language, day: string, today: string, yesterday: string): DayLine {
+  if (day === today) return 'today';
+  if (day === yesterday) return 'yesterday';
+  // The moment as written is the day, a comma, then the time.
+  const full = cairoMoment(moment, language);
+  const label = full.slice(0, full.indexOf(language === 'en' ? ', ' : '، '));
+  return { date: day.slice(0, 4) === today.slice(0, 4) ? label : `${label} ${day.slice(0, 4)}` };
 }

@@ -1,14 +1,14 @@
 import { isOverdue, reportAge } from './reportAge';
 
 test.each([
-  [0, '0 min', false],
-  [59 * 60 + 59, '59 min', false],
-  [60 * 60, '1 h', false],
-  [24 * 3600 - 1, '23 h', false],
-  [24 * 3600, '24 h', true],
-  [48 * 3600, '2 days', true],
-  [-5, '0 min', false],
-])('%i seconds read %s, overdue: %s', (seconds, text, overdue) => {
-  expect(reportAge(seconds)).toBe(text);
+  [0, { count: 0, unit: 'minutes' }, false],
+  [59 * 60 + 59, { count: 59, unit: 'minutes' }, false],
+  [60 * 60, { count: 1, unit: 'hours' }, false],
+  [24 * 3600 - 1, { count: 23, unit: 'hours' }, false],
+  [24 * 3600, { count: 24, unit: 'hours' }, true],
+  [48 * 3600, { count: 2, unit: 'days' }, true],
+  [-5, { count: 0, unit: 'minutes' }, false],
+])('%i seconds read %j, overdue: %s', (seconds, age, overdue) => {
+  expect(reportAge(seconds)).toEqual(age);
   expect(isOverdue(seconds)).toBe(overdue);
 });

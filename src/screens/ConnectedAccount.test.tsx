@@ -3,7 +3,9 @@ import { Switch } from 'react-native';
 
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl, type Profile } from '../backend/account';
 import { activitiesService } from '../backend/activities';
-import { useReportReviews } from '../backend/moderation';
+import { chooseLanguage } from '../i18n';
+import { en } from '../i18n/en';
+import { moderationService } from '../backend/moderation';
 import { notificationsService, unregisterThisDevice } from '../backend/notifications';
 import { blockedMembers, unblockMember } from '../backend/memberSafety';
 import { openLink } from '../platform/linkOpener';
@@ -13,8 +15,10 @@ import { ConnectedAccount } from './ConnectedAccount';
 jest.mock('../backend/account', () => jest.requireActual('../testing/backendStandIns').accountModule());
 jest.mock('../backend/activities', () => jest.requireActual('../testing/backendStandIns').activitiesModule());
 jest.mock('../backend/pinGateway', () => jest.requireActual('../testing/backendStandIns').pinGatewayModule());
-jest.mock('../backend/moderation', () => ({ ...jest.requireActual('../backend/moderation'), useReportReviews: jest.fn() }));
+jest.mock('../backend/moderation', () => jest.requireActual('../testing/backendStandIns').moderationModule());
 jest.mock('../backend/notifications', () => jest.requireActual('../testing/backendStandIns').notificationsModule());
+// The Arabic texts come as their own chunk in the app; here they are simply there.
+jest.mock('../i18n/arabicCatalogue', () => ({ loadArabicCatalogue: async () => jest.requireActual('../i18n/ar').ar }));
 jest.mock('../platform/linkOpener', () => ({ openLink: jest.fn() }));
 jest.mock('../backend/memberSafety', () => jest.requireActual('../testing/backendStandIns').memberSafetyModule());
 
@@ -60,7 +64,7 @@ async function renderAccount(profile: Profile | null = null) {
 beforeEach(() => {
   jest.resetAllMocks();
   jest.mocked(photoUrl).mockResolvedValue('https://files.test/signed/photo.jpg');
-  jest.mocked(useReportReviews).mockReturnValue([]);
+  jest.mocked(moderationService.reportReviews).mockResolvedValue([]);
   jest.mocked(notificationsService.settings).mockResolvedValue({ messagesEnabled: true, showMessageText: false });
   jest.mocked(unregisterThisDevice).mockResolvedValue();
   jest.mocked(blockedMembers).mockResolvedValue([]);
@@ -70,12 +74,12 @@ describe('ConnectedAccount', () => {
   it('tells a reporter that their report was reviewed, and nothing of what came of it', async () => {
     await renderAccount(savedProfile);
     expect(screen.queryByText(/We reviewed/)).toBeNull();
-    jest.mocked(useReportReviews).mockReturnValue(['2026-12-25T09:00:00Z']);
+    jest.mocked(moderationService.reportReviews).mockResolvedValue(['2026-12-25T09:00:00Z']);
     await renderAccount(savedProfile);
-    expect(screen.getByText('We reviewed your report')).toBeOnTheScreen();
+    expect(await screen.findByText('We reviewed your report')).toBeOnTheScreen();
   });
 
-  it('shows the PIN sign-in flow and nothing else to a signed-out user', () => {
+  it('shows a signed-out user the PIN sign-in flow and no profile', () => {
     render(<ConnectedAccount userId={null} />);
     expect(screen.getByText('Your next good plan starts here.')).toBeOnTheScreen();
     expect(screen.queryByText('Your profile')).toBeNull();
@@ -364,5 +368,36 @@ describe('ConnectedAccount notifications', () => {
     }
     await press(name);
     expect(order).toEqual(['device off', call]);
+  });
+});
+
+describe('ConnectedAccount in Arabic', () => {
+  afterEach(() => act(() => chooseLanguage('en').then(() => undefined)));
+
+  it('turns the whole profile to Arabic from its own chooser, keeping what was typed', async () => {
+    jest.mocked(moderationService.reportReviews).mockResolvedValue(['2026-12-25T09:00:00Z']);
+    await renderAccount(savedProfile);
+    fireEvent.changeText(field('First name'), 'Nour');
+    expect(button('English')).toBeSelected();
+
+    await press('العربية');
+    expect(await screen.findByText('ملفك الشخصي')).toBeOnTheScreen();
+    expect(button('العربية')).toBeSelected();
+    expect(field('الاسم الأول')).toHaveDisplayValue('Nour');
+    expect(button('المدينة')).toHaveTextContent('الجيزة⌄');
+    expect(button('المنطقة')).toHaveTextContent('أكتوبر⌄');
+    expect(button('حفظ الملف الشخصي')).toBeOnTheScreen();
+    expect(screen.getByText('راجعنا بلاغك')).toBeOnTheScreen();
+    for (const text of [...Object.values(en.account), ...Object.values(en.notice_settings)]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  it('offers the chooser to a signed-out visitor too', async () => {
+    render(<ConnectedAccount userId={null} />);
+    expect(screen.getByText('Your next good plan starts here.')).toBeOnTheScreen();
+    await press('العربية');
+    expect(await screen.findByText('اللغة')).toBeOnTheScreen();
+    expect(button('العربية')).toBeSelected();
   });
 });

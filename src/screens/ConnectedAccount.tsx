@@ -18,9 +18,12 @@ import {
 } from '../backend/notifications';
 import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
-import { plainOptions, SelectField } from '../kit/SelectField';
+import { SelectField } from '../kit/SelectField';
 import { Notice, Text } from '../kit/Text';
-import { colors, fontSize, spacing } from '../kit/theme';
+import { colors, spacing } from '../kit/theme';
+import { useT, type Language } from '../i18n';
+import { en } from '../i18n/en';
+import { LanguageChoice } from '../i18n/LanguageChoice';
 import { openLink } from '../platform/linkOpener';
 import { genders } from '../rules/domain';
 import { outingAreas, outingCities } from '../rules/places';
@@ -38,19 +41,24 @@ export type ConnectedAccountProps = {
   onSaved?: () => void;
 };
 
-const genderOptions = plainOptions(genders);
-const cityOptions = plainOptions(outingCities);
-const loadFailedMessage = 'Your profile could not be loaded. Please try again.';
-
-export const supportNotSetUp = 'Support mail is not set up in this build.';
+/** Where the device's push registration hears of a new language choice. */
+function languageChosen(_language: Language) {}
 
 export function ConnectedAccount({ userId, onDeleted, onSaved }: ConnectedAccountProps) {
-  if (!userId) return <PinSignIn />;
+  if (!userId) {
+    return (
+      <View style={styles.screen}>
+        <PinSignIn />
+        <LanguageChoice onChosen={languageChosen} />
+      </View>
+    );
+  }
   // A new user gets a new editor, so nothing (the photo link above all) carries over between users.
   return <ProfileEditor key={userId} userId={userId} onDeleted={onDeleted} onSaved={onSaved} />;
 }
 
 function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit<ConnectedAccountProps, 'userId'>) {
+  const t = useT();
   const { busy, message, setMessage, run: act } = useBusyAction(activityError);
   const [firstName, setFirstName] = useState('');
   const [birthDate, setBirthDate] = useState('');
@@ -75,7 +83,7 @@ function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit
   const saveSettings = useSaveNotificationSettings(userId);
   // The switch moves at once; a refused save puts back what the backend keeps.
   const [chosenSettings, setChosenSettings] = useState<Settings | null>(null);
-  useFailureNotice(saved.failedAt, () => setMessage(loadFailedMessage));
+  useFailureNotice(saved.failedAt, () => setMessage(t('account.load_failed')));
 
   // The form takes the saved values once, from the first answer; later edits are the user's.
   const [filled, setFilled] = useState(false);
@@ -101,7 +109,7 @@ function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit
   const save = () =>
     act(async () => {
       await saveProfile.mutateAsync({ name: firstName, birthDate, gender, city, area, bio: about });
-      setMessage('Profile saved.');
+      setMessage(t('account.saved'));
       onSaved?.();
     });
 
@@ -134,13 +142,19 @@ function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit
     act(async () => {
       const address = process.env.EXPO_PUBLIC_SUPPORT_EMAIL?.trim();
       if (address) await openLink(`mailto:${address}`);
-      else setMessage(supportNotSetUp);
+      else setMessage(t('account.support_missing'));
     });
 
   function changeCity(next: string) {
     setCity(next);
     setArea(outingAreas(next)[0] ?? '');
   }
+
+  // An area outside the catalogue shows by its own name.
+  const areaName = (area: string) => (Object.hasOwn(en.areas, area) ? t(`areas.${area as keyof typeof en.areas}`) : area);
+  const genderOptions = genders.map((value) => ({ value, label: t(`genders.${value}`) }));
+  const cityOptions = outingCities.map((value) => ({ value, label: t(`cities.${value}`) }));
+  const areaOptions = outingAreas(city).map((value) => ({ value, label: areaName(value) }));
 
   function keepAccount() {
     setDeletionOpen(false);
@@ -149,84 +163,73 @@ function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit
 
   return (
     <View style={styles.screen}>
-      <Text variant="display">Your profile</Text>
-      <Text variant="lead">
-        Other participants see a masked name. Your phone number and birth date stay private.
-      </Text>
+      <Text variant="display">{t('account.heading')}</Text>
+      <Text variant="lead">{t('account.privacy')}</Text>
       <ReportReviewNotice reviews={reviews} />
       {photo ? (
-        <Image source={{ uri: photo }} style={styles.photo} accessible accessibilityLabel="Your private photo" />
+        <Image source={{ uri: photo }} style={styles.photo} accessible accessibilityLabel={t('account.photo_label')} />
       ) : null}
-      <Button label="Choose your private photo" variant="ghost" onPress={choosePhoto} disabled={busy} />
-      <Text style={styles.note}>
-        Only you can view the original. Participants in your outing see a separate blurred preview.
-      </Text>
+      <Button label={t('account.choose_photo')} variant="ghost" onPress={choosePhoto} disabled={busy} />
+      <Text variant="hint">{t('account.photo_note')}</Text>
       <Field
-        accessibilityLabel="First name"
-        placeholder="First name"
+        accessibilityLabel={t('account.first_name')}
+        placeholder={t('account.first_name')}
         maxLength={60}
         value={firstName}
         onChangeText={setFirstName}
       />
       <Field
-        accessibilityLabel="Date of birth"
-        placeholder="Date of birth · YYYY-MM-DD"
+        accessibilityLabel={t('account.birth_date_label')}
+        placeholder={t('account.birth_date_placeholder')}
         value={birthDate}
         onChangeText={setBirthDate}
       />
-      <SelectField label="Gender" value={gender} onChange={setGender} options={genderOptions} />
-      <SelectField label="City" value={city} onChange={changeCity} options={cityOptions} />
-      <SelectField
-        label="Area"
-        value={area}
-        onChange={setArea}
-        options={plainOptions(outingAreas(city))}
-      />
+      <SelectField label={t('account.gender')} value={gender} onChange={setGender} options={genderOptions} />
+      <SelectField label={t('labels.city')} value={city} onChange={changeCity} options={cityOptions} />
+      <SelectField label={t('labels.area')} value={area} onChange={setArea} options={areaOptions} />
       <Field
-        accessibilityLabel="About you"
-        placeholder="Your interests and favourite activities"
+        accessibilityLabel={t('account.about_label')}
+        placeholder={t('account.about_placeholder')}
         multiline
         maxLength={500}
         value={about}
         onChangeText={setAbout}
         style={styles.about}
       />
-      <Button label="Save profile" onPress={save} disabled={busy} />
+      <Button label={t('account.save')} onPress={save} disabled={busy} />
+      <LanguageChoice onChosen={languageChosen} />
       <Text accessibilityRole="header" variant="heading">
-        Notifications
+        {t('account.notifications')}
       </Text>
       <NotificationSettings
         settings={chosenSettings ?? savedSettings ?? { messagesEnabled: true, showMessageText: false }}
         disabled={busy || savedSettings === undefined}
         onChange={changeSettings}
       />
-      <Button label="Sign out" variant="ghost" onPress={signOut} disabled={busy} />
-      <Button label="Delete account" variant="ghost" onPress={() => setDeletionOpen(true)} disabled={busy} />
+      <Button label={t('account.sign_out')} variant="ghost" onPress={signOut} disabled={busy} />
+      <Button label={t('account.delete')} variant="ghost" onPress={() => setDeletionOpen(true)} disabled={busy} />
       {deletionOpen ? (
         <View style={styles.deletion}>
-          <Text variant="lead">
-            This permanently deletes your account and photos, removes your messages and cancels your outings. This
-            cannot be undone. Type DELETE to confirm.
-          </Text>
+          <Text variant="lead">{t('account.delete_warning')}</Text>
           <Field
-            accessibilityLabel="Delete confirmation"
+            accessibilityLabel={t('account.delete_confirmation_label')}
             autoCapitalize="characters"
             autoCorrect={false}
             value={deletionConfirmation}
             onChangeText={setDeletionConfirmation}
           />
           <Button
-            label="Permanently delete my account"
+            label={t('account.delete_permanently')}
             onPress={deleteAccount}
             disabled={busy || deletionConfirmation !== 'DELETE'}
           />
-          <Button label="Keep my account" variant="ghost" onPress={keepAccount} />
+          <Button label={t('account.keep')} variant="ghost" onPress={keepAccount} />
         </View>
       ) : null}
       {blocked.data && blocked.data.length > 0 ? (
         <View style={styles.deletion}>
           <Text accessibilityRole="header" variant="heading">
-            Blocked people
+            {t('account.blocked_heading')}
           </Text>
           {blocked.data.map((member) => (
             <View key={member.id} style={styles.blockedRow}>
@@ -234,13 +237,13 @@ function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit
                 {member.name}
               </Text>
               <Button
-                label="Unblock"
+                label={t('account.unblock')}
                 variant="ghost"
                 disabled={busy}
                 onPress={() =>
                   act(async () => {
                     await unblock.mutateAsync(member.id);
-                    setMessage(`${member.name} is unblocked.`);
+                    setMessage(t('account.unblocked', { name: member.name }));
                   })
                 }
               />
@@ -248,7 +251,7 @@ function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit
           ))}
         </View>
       ) : null}
-      <Button label="Contact support" variant="ghost" onPress={contactSupport} />
+      <Button label={t('account.support')} variant="ghost" onPress={contactSupport} />
       <Notice tone="neutral">{message}</Notice>
     </View>
   );
@@ -256,7 +259,6 @@ function ProfileEditor({ userId, onDeleted, onSaved }: { userId: string } & Omit
 
 const styles = StyleSheet.create({
   screen: { gap: spacing.sm },
-  note: { color: colors.muted, fontSize: fontSize.note, lineHeight: 20 },
   photo: { width: 90, height: 90, borderRadius: 45, backgroundColor: colors.paper },
   about: { height: 120, paddingTop: spacing.sm, textAlignVertical: 'top' },
   blockedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { activitiesService } from '../backend/activities';
+import { chooseLanguage } from '../i18n';
+import { en } from '../i18n/en';
 import type { Outing, OutingInput } from '../rules/domain';
 import { reminderScheduler } from '../platform/reminders';
 import { contentFilterMessage, inappropriateTerms } from '../rules/contentFilter';
@@ -8,6 +10,8 @@ import { renderWithQueries as render } from '../testing/queries';
 import { ConnectedCreate } from './ConnectedCreate';
 
 jest.mock('../backend/activities', () => jest.requireActual('../testing/backendStandIns').activitiesModule());
+// The Arabic texts come as their own chunk in the app; here they are simply there.
+jest.mock('../i18n/arabicCatalogue', () => ({ loadArabicCatalogue: async () => jest.requireActual('../i18n/ar').ar }));
 jest.mock('../platform/reminders', () => ({ reminderScheduler: { ensurePermission: jest.fn(async () => true) } }));
 
 // 12:00 in Cairo on Tuesday 22 December 2026; tomorrow is the second date option.
@@ -333,5 +337,32 @@ describe('ConnectedCreate', () => {
     expect(button('Pizza')).toBeSelected();
     expect(button('Choose outing date')).toHaveTextContent('Wed 23 Dec 2026⌄');
     expect(createButton()).toHaveTextContent('Create outing →');
+  });
+});
+
+describe('ConnectedCreate in Arabic', () => {
+  beforeEach(() => act(() => chooseLanguage('ar').then(() => undefined)));
+  afterEach(() => act(() => chooseLanguage('en').then(() => undefined)));
+
+  it('shows the form, its times and its refusals in Arabic, with none of its English texts left', async () => {
+    show();
+    expect(screen.getByText('اصنع خطة حقيقية.')).toBeOnTheScreen();
+    expect(button('وقت البدء · القاهرة')).toHaveTextContent('7:00 م⌄');
+    expect(screen.getByText('تنتهي في 9:00 م · بتوقيت القاهرة')).toBeOnTheScreen();
+    fireEvent.press(button('النشاط'));
+    expect(screen.getAllByRole('button', { name: 'سينما' })).not.toHaveLength(0);
+
+    await act(async () => {
+      fireEvent.press(button('إنشاء الخروجة ←'));
+    });
+    expect(alertText()).toBe('أدخل اسم الملعب وعنوانه العام.');
+    for (const text of Object.values(en.create)) expect(screen.queryByText(text)).toBeNull();
+    expect(createCalendar).not.toHaveBeenCalled();
+  });
+
+  it('ends the last slot at midnight, said in Arabic', () => {
+    show();
+    pick('وقت البدء · القاهرة', '10:00 م');
+    expect(screen.getByText('تنتهي في 12:00 ص · منتصف الليل (اليوم التالي) · بتوقيت القاهرة')).toBeOnTheScreen();
   });
 });

@@ -12,10 +12,17 @@ import { OutingDatePicker } from '../kit/OutingDatePicker';
 import { plainOptions, SelectField } from '../kit/SelectField';
 import { Notice, Text } from '../kit/Text';
 import { colors, fontSize, spacing } from '../kit/theme';
-import { activityDetailsError, emptyActivityDetails, type ActivityDetails } from '../rules/activityDetails';
-import { type Audience, audienceDisplay, audiences } from '../rules/audiences';
-import { endLabel, isFutureOutingSlot, outingEnd, startTimeOptions } from '../rules/cairoTime';
-import { contentFilterMessage, hasInappropriateFields } from '../rules/contentFilter';
+import { useLanguage, useT } from '../i18n';
+import { clockLabel } from '../i18n/cairoDates';
+import {
+  activityDetailsError,
+  emptyActivityDetails,
+  type ActivityDetails,
+  type ActivityDetailsProblem,
+} from '../rules/activityDetails';
+import { type Audience, audiences } from '../rules/audiences';
+import { isFutureOutingSlot, outingEnd, startTimeOptions } from '../rules/cairoTime';
+import { hasInappropriateFields } from '../rules/contentFilter';
 import { activities, type Activity, type Outing, type OutingInput } from '../rules/domain';
 import type { OutingLocation } from '../rules/places';
 import { reminderScheduler } from '../platform/reminders';
@@ -26,10 +33,6 @@ export type ConnectedCreateProps = {
   onCreated: () => void;
 };
 
-const generalMessage = 'Choose a title, public venue and future time within the next 15 days.';
-
-const activityOptions = plainOptions(activities);
-const audienceOptions = audiences.map((audience) => ({ value: audience, label: audienceDisplay[audience] }));
 const participantOptions = plainOptions(['2', '3', '4', '5', '6', '7', '8']);
 
 type Form = {
@@ -88,7 +91,10 @@ function outingInput(form: Form): OutingInput {
   };
 }
 
-function refusal(form: Form): string {
+/** Why the form cannot be sent yet, by its text's name; empty when it can. */
+type Refusal = '' | 'content' | 'general' | ActivityDetailsProblem;
+
+function refusal(form: Form): Refusal {
   const { details, location } = form;
   if (
     hasInappropriateFields([
@@ -101,23 +107,25 @@ function refusal(form: Form): string {
       details.showtime,
     ])
   ) {
-    return contentFilterMessage;
+    return 'content';
   }
-  const detailsMessage = activityDetailsError(
+  const detailsProblem = activityDetailsError(
     form.activity,
     location.venue,
     details,
     form.startTime,
     outingEnd(form.startTime),
   );
-  if (detailsMessage) return detailsMessage;
+  if (detailsProblem) return detailsProblem;
   if (form.title.trim() === '' || location.venue === '' || !isFutureOutingSlot(form.date, form.startTime)) {
-    return generalMessage;
+    return 'general';
   }
   return '';
 }
 
 export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
+  const t = useT();
+  const language = useLanguage();
   const [form, setForm] = useState(() => startingForm(draft));
   const { busy, message: error, setMessage: setError, run } = useBusyAction(activityError);
   const create = useCreateOuting();
@@ -141,9 +149,9 @@ export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
 
   const submit = () => {
     // The form's own checks answer at once and send nothing.
-    const message = refusal(form);
-    if (message) {
-      if (!busy) setError(message);
+    const refused = refusal(form);
+    if (refused) {
+      if (!busy) setError(t(`create.${refused}_refusal`));
       return;
     }
     void run(async () => {
@@ -155,28 +163,34 @@ export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
     });
   };
 
+  const activityOptions = activities.map((activity) => ({ value: activity, label: t(`activities.${activity}`) }));
+  const audienceOptions = audiences.map((audience) => ({ value: audience, label: t(`audiences.${audience}`) }));
+  const startOptions = startTimeOptions(form.date).map(({ value }) => ({ value, label: clockLabel(value, language) }));
+
   return (
     <View style={styles.form}>
-      <Text style={styles.heading}>Make a real plan.</Text>
-      <Text variant="lead">Two hours. A public place. Up to eight people, including you.</Text>
+      <Text variant="display" style={styles.heading}>
+        {t('create.heading')}
+      </Text>
+      <Text variant="lead">{t('create.lead')}</Text>
 
-      <SelectField label="Activity" value={form.activity} options={activityOptions} onChange={chooseActivity} />
+      <SelectField label={t('labels.activity')} value={form.activity} options={activityOptions} onChange={chooseActivity} />
       <SelectField
-        label="Who can join?"
+        label={t('create.audience')}
         value={form.audience}
         options={audienceOptions}
         onChange={(audience) => update({ audience })}
       />
       <Field
-        accessibilityLabel="Outing title"
-        placeholder="Give your outing a name"
+        accessibilityLabel={t('create.title_label')}
+        placeholder={t('create.title_placeholder')}
         maxLength={100}
         value={form.title}
         onChangeText={(title) => update({ title })}
       />
       <Field
-        accessibilityLabel="Outing description"
-        placeholder="Anything participants should know?"
+        accessibilityLabel={t('create.description_label')}
+        placeholder={t('create.description_placeholder')}
         maxLength={2000}
         multiline
         value={form.description}
@@ -189,36 +203,32 @@ export function ConnectedCreate({ draft, onCreated }: ConnectedCreateProps) {
       <OutingDatePicker value={form.date} onChange={(date) => update({ date })} />
 
       <SelectField
-        label="Start time · Cairo"
+        label={t('create.start_time')}
         value={form.startTime}
-        options={startTimeOptions(form.date)}
+        options={startOptions}
         onChange={(startTime) => update({ startTime })}
       />
-      <Text style={styles.text}>{`Ends at ${endLabel(outingEnd(form.startTime))} · Cairo time`}</Text>
+      <Text style={styles.text}>{t('create.ends_at', { end: clockLabel(outingEnd(form.startTime), language) })}</Text>
 
       <SelectField
-        label="Participants, including you"
+        label={t('create.participants')}
         value={form.participants}
         options={participantOptions}
         onChange={(participants) => update({ participants })}
       />
-      <Text style={styles.hint}>
-        People join automatically until this target is reached. Additional requests need your approval, up to eight in
-        total. Venue tickets and bookings are separate.
-      </Text>
+      <Text variant="hint">{t('create.hint')}</Text>
 
       {error ? (
         <Notice tone="failure">{error}</Notice>
       ) : null}
-      <Button label={busy ? 'Creating…' : 'Create outing →'} onPress={submit} disabled={busy} />
+      <Button label={busy ? t('create.creating') : t('create.submit')} onPress={submit} disabled={busy} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   form: { gap: spacing.md },
-  heading: { fontSize: fontSize.poster, fontWeight: '900', color: colors.ink },
+  heading: { fontSize: fontSize.poster },
   text: { fontSize: fontSize.note, color: colors.ink },
-  hint: { fontSize: fontSize.small, color: colors.muted, lineHeight: 18 },
   description: { height: 120, paddingTop: spacing.sm, textAlignVertical: 'top' },
 });

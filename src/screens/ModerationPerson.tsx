@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import type { TFunction } from 'i18next';
 
 import { Button } from '../kit/Button';
 import { Card } from '../kit/Card';
@@ -8,6 +9,7 @@ import { colors, fontSize, radius, spacing } from '../kit/theme';
 import { isOverdue, reportAge } from '../rules/reportAge';
 import type { ReportedPerson } from '../backend/moderation';
 import { Text } from '../kit/Text';
+import { useT } from '../i18n';
 
 const suspensionDays = 7;
 
@@ -22,64 +24,89 @@ export type PersonActions = {
 
 type Props = { person: ReportedPerson; photoLink: string; busy: boolean; actions: PersonActions };
 
+/** A report's age as the queue shows it: "40 min", "3 h", "2 days". */
+export const ageText = (t: TFunction, ageSeconds: number) => {
+  const { count, unit } = reportAge(ageSeconds);
+  return t(`moderation.age_${unit}`, { count });
+};
+
 /** One reported person: who they are, every open report about them, the context, and the actions. */
 export function ModerationPerson({ person, photoLink, busy, actions }: Props) {
+  const t = useT();
   const [reason, setReason] = useState('');
   const given = reason.trim();
   const blocked = busy || given === '';
   const overdue = isOverdue(person.oldest_age_seconds);
   const { profile, target_id: target } = person;
   const heading = profile
-    ? [profile.first_name ?? 'No name', profile.age !== null ? String(profile.age) : null, profile.city].filter(Boolean).join(' · ')
-    : 'Deleted account';
+    ? [profile.first_name ?? t('moderation.no_name'), profile.age !== null ? String(profile.age) : null, profile.city]
+        .filter(Boolean)
+        .join(' · ')
+    : t('moderation.deleted_account');
 
   return (
     <Card style={overdue ? styles.overdue : undefined}>
       <View style={styles.row}>
-        {photoLink ? <Image source={{ uri: photoLink }} style={styles.photo} accessibilityLabel={`Photo of ${heading}`} /> : null}
+        {photoLink ? <Image source={{ uri: photoLink }} style={styles.photo} accessibilityLabel={t('moderation.photo_label', { name: heading })} /> : null}
         <View style={styles.grow}>
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text variant="heading" accessibilityRole="header">
             {heading}
           </Text>
           {profile?.bio ? <Text style={styles.text}>{profile.bio}</Text> : null}
-          {overdue ? <Text style={styles.overdueText}>Over 24 hours</Text> : null}
-          {person.suspended ? <Text style={styles.alert}>Suspended</Text> : null}
+          {overdue ? (
+            <Text variant="subheading" style={styles.overdueText}>
+              {t('moderation.overdue')}
+            </Text>
+          ) : null}
+          {person.suspended ? (
+            <Text variant="label" style={styles.alert}>
+              {t('moderation.suspended')}
+            </Text>
+          ) : null}
         </View>
       </View>
 
       {/* First, since every action below needs it. */}
       <Field
-        accessibilityLabel={`Reason for the action on ${heading}`}
-        placeholder="Reason (kept in the audit record)"
+        accessibilityLabel={t('moderation.reason_label', { name: heading })}
+        placeholder={t('moderation.reason_placeholder')}
         value={reason}
         onChangeText={setReason}
         maxLength={500}
       />
 
-      <Text style={styles.section}>Reports</Text>
+      <Text variant="subheading" style={styles.section}>
+        {t('moderation.reports')}
+      </Text>
       {person.reports.map((report) => (
         <View key={report.id} style={styles.item}>
-          <Text style={styles.strong}>
-            {report.reason} · {reportAge(report.age_seconds)}
+          <Text variant="label">
+            {report.reason} · {ageText(t, report.age_seconds)}
           </Text>
           {report.details ? <Text style={styles.text}>{report.details}</Text> : null}
-          <Text style={styles.muted}>Reported by {report.reporter_name ?? 'a deleted account'}</Text>
-          <Button label="Dismiss report" variant="ghost" disabled={blocked} onPress={() => actions.dismiss(report.id, given)} />
+          <Text style={styles.muted}>
+            {report.reporter_name === null
+              ? t('moderation.reported_by_deleted')
+              : t('moderation.reported_by', { name: report.reporter_name })}
+          </Text>
+          <Button label={t('moderation.dismiss')} variant="ghost" disabled={blocked} onPress={() => actions.dismiss(report.id, given)} />
         </View>
       ))}
 
       {person.conversations.map((conversation) => (
         <View key={conversation.conversation_id} style={styles.block}>
-          <Text style={styles.section}>Chat · {conversation.outing_title}</Text>
+          <Text variant="subheading" style={styles.section}>
+            {t('moderation.chat', { title: conversation.outing_title })}
+          </Text>
           {conversation.messages.map((message) => (
             <View key={message.id} style={styles.item}>
               <Text style={message.removed ? styles.muted : styles.text}>
-                <Text style={styles.strong}>{message.sender_name ?? 'Deleted account'}: </Text>
+                <Text variant="label">{message.sender_name ?? t('moderation.deleted_account')}: </Text>
                 {message.body}
               </Text>
               {message.removed ? null : (
                 <Button
-                  label="Remove message"
+                  label={t('moderation.remove')}
                   variant="ghost"
                   disabled={blocked}
                   onPress={() => actions.removeMessage(message.id, given)}
@@ -90,14 +117,23 @@ export function ModerationPerson({ person, photoLink, busy, actions }: Props) {
         </View>
       ))}
 
-      {person.outings.length > 0 ? <Text style={styles.section}>Outings they organise</Text> : null}
+      {person.outings.length > 0 ? (
+        <Text variant="subheading" style={styles.section}>
+          {t('moderation.outings')}
+        </Text>
+      ) : null}
       {person.outings.map((outing) => (
         <View key={outing.id} style={styles.item}>
           <Text style={styles.text}>
-            {outing.title} · {outing.area}, {outing.city} · {outing.hidden ? 'hidden' : outing.status}
+            {t('moderation.outing_line', {
+              title: outing.title,
+              area: outing.area,
+              city: outing.city,
+              status: outing.hidden ? t('moderation.hidden') : outing.status === 'cancelled' ? t('moderation.cancelled') : t('moderation.open'),
+            })}
           </Text>
           {outing.hidden ? null : (
-            <Button label="Hide outing" variant="ghost" disabled={blocked} onPress={() => actions.hideOuting(outing.id, given)} />
+            <Button label={t('moderation.hide')} variant="ghost" disabled={blocked} onPress={() => actions.hideOuting(outing.id, given)} />
           )}
         </View>
       ))}
@@ -105,16 +141,16 @@ export function ModerationPerson({ person, photoLink, busy, actions }: Props) {
       {target ? (
         <View style={styles.actions}>
           {person.suspended ? (
-            <Button label="Lift suspension" variant="ghost" disabled={blocked} onPress={() => actions.lift(target, given)} />
+            <Button label={t('moderation.lift')} variant="ghost" disabled={blocked} onPress={() => actions.lift(target, given)} />
           ) : (
             <>
               <Button
-                label={`Suspend for ${suspensionDays} days`}
+                label={t('moderation.suspend_days', { count: suspensionDays })}
                 variant="dark"
                 disabled={blocked}
                 onPress={() => actions.suspend(target, suspensionDays, given)}
               />
-              <Button label="Suspend for good" variant="dark" disabled={blocked} onPress={() => actions.suspend(target, null, given)} />
+              <Button label={t('moderation.suspend_forever')} variant="dark" disabled={blocked} onPress={() => actions.suspend(target, null, given)} />
             </>
           )}
         </View>
@@ -128,14 +164,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
   grow: { flex: 1, gap: spacing.xs },
   photo: { width: 64, height: 64, borderRadius: radius.sm, backgroundColor: colors.paper },
-  heading: { fontSize: fontSize.heading, fontWeight: '800', color: colors.ink },
-  section: { fontSize: fontSize.label, fontWeight: '800', color: colors.ink, marginTop: spacing.sm },
+  section: { fontSize: fontSize.label, marginTop: spacing.sm },
   block: { gap: spacing.xs },
   item: { gap: spacing.xs, paddingVertical: spacing.xs, borderTopWidth: 1, borderTopColor: colors.line },
-  strong: { fontWeight: '700', color: colors.ink },
   text: { fontSize: fontSize.note, color: colors.ink },
   muted: { fontSize: fontSize.note, color: colors.muted },
-  alert: { fontSize: fontSize.note, fontWeight: '700', color: colors.failure },
-  overdueText: { fontSize: fontSize.note, fontWeight: '800', color: colors.failure },
+  alert: { color: colors.failure },
+  overdueText: { fontSize: fontSize.note, color: colors.failure },
   actions: { gap: spacing.sm },
 });

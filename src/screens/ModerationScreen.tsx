@@ -4,10 +4,10 @@ import { activityError } from '../backend/activityError';
 import { useModerationActions, useModerationQueue, useReportedPhoto, type ReportedPerson } from '../backend/moderation';
 import { Button } from '../kit/Button';
 import { colors, fontSize, spacing } from '../kit/theme';
-import { reportAge } from '../rules/reportAge';
-import { ModerationPerson, type PersonActions } from './ModerationPerson';
+import { ageText, ModerationPerson, type PersonActions } from './ModerationPerson';
 import { useBusyAction } from './useBusyAction';
 import { Text } from '../kit/Text';
+import { useT } from '../i18n';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -18,6 +18,7 @@ function PersonWithPhoto(props: { person: ReportedPerson; busy: boolean; actions
 
 /** The report queue: open reports by the person reported, the oldest first, and the actions on them. */
 export function ModerationScreen() {
+  const t = useT();
   const queue = useModerationQueue();
   const mutations = useModerationActions();
   const { busy, message, run } = useBusyAction(activityError);
@@ -34,18 +35,23 @@ export function ModerationScreen() {
   };
 
   const data = queue.data;
-  const summary = data
-    ? `${data.open_count} open ${data.open_count === 1 ? 'report' : 'reports'}` +
-      (data.oldest_open_age_seconds !== null ? ` · oldest ${reportAge(data.oldest_open_age_seconds)}` : '')
-    : '';
+  const openReports = data ? t('moderation.open_reports', { count: data.open_count }) : '';
+  const summary =
+    data?.oldest_open_age_seconds != null
+      ? t('moderation.summary', { reports: openReports, age: ageText(t, data.oldest_open_age_seconds) })
+      : openReports;
 
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text style={styles.title} accessibilityRole="header">
-        Moderation
+      <Text variant="display" style={styles.title} accessibilityRole="header">
+        {t('moderation.heading')}
       </Text>
-      {summary ? <Text style={styles.summary}>{summary}</Text> : null}
-      <Text style={styles.note}>Reports older than 24 hours come first and are outlined in red.</Text>
+      {summary ? (
+        <Text variant="label" style={styles.summary}>
+          {summary}
+        </Text>
+      ) : null}
+      <Text style={styles.note}>{t('moderation.order_note')}</Text>
       {message ? (
         <Text style={styles.message} accessibilityRole="alert">
           {message}
@@ -56,10 +62,10 @@ export function ModerationScreen() {
           <Text style={styles.message} accessibilityRole="alert">
             {activityError(queue.error)}
           </Text>
-          <Button label="Try again" variant="ghost" onPress={() => void queue.refetch()} />
+          <Button label={t('moderation.try_again')} variant="ghost" onPress={() => void queue.refetch()} />
         </View>
       ) : null}
-      {data && data.people.length === 0 ? <Text style={styles.note}>No open reports.</Text> : null}
+      {data && data.people.length === 0 ? <Text style={styles.note}>{t('moderation.empty')}</Text> : null}
       {data?.people.map((person) => <PersonWithPhoto key={person.person} person={person} busy={busy} actions={actions} />)}
     </ScrollView>
   );
@@ -67,8 +73,8 @@ export function ModerationScreen() {
 
 const styles = StyleSheet.create({
   page: { padding: spacing.md, gap: spacing.md, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  title: { fontSize: fontSize.title, fontWeight: '900', color: colors.ink },
-  summary: { fontSize: fontSize.body, fontWeight: '700', color: colors.ink },
+  title: { fontSize: fontSize.title },
+  summary: { fontSize: fontSize.body },
   note: { fontSize: fontSize.note, color: colors.muted },
   message: { fontSize: fontSize.note, color: colors.failure },
   gap: { gap: spacing.sm },

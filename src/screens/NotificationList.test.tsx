@@ -21,7 +21,7 @@ describe('NotificationList', () => {
         onOpen={onOpen}
       />,
     );
-    expect(screen.getByText('The organizer could not fit you in this time. Look for another plan in Discover.')).toBeTruthy();
+    expect(screen.getByText('The organizer could not fit you in this time. Look for another plan in Discover.')).toBeOnTheScreen();
     expect(screen.queryByText(/new messages/)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: /^Film night: You’re in!/ }));
     expect(onOpen).toHaveBeenCalledWith('outing-3');
@@ -43,11 +43,11 @@ describe('UnreadBadge', () => {
   ])('%s unread', (count, label) => {
     render(<UnreadBadge count={count} />);
     if (label === null) expect(screen.queryByLabelText(/unread/)).toBeNull();
-    else expect(screen.getByLabelText(label)).toBeTruthy();
+    else expect(screen.getByLabelText(label)).toBeOnTheScreen();
   });
 
   it('shows 99+ past 99', () => {
     render(<UnreadBadge count={150} />);
-    expect(screen.getByText('99+')).toBeTruthy();
+    expect(screen.getByText('99+')).toBeOnTheScreen();
   });
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { AppNotification } from '../backend/notifications';
 import { cardSurface } from '../kit/Card';
 import { colors, fontSize, radius, spacing } from '../kit/theme';
+import { useT } from '../i18n';
 import { notificationText } from '../rules/notificationTexts';
 import { Text } from '../kit/Text';
 
@@ -14,12 +15,13 @@ export const shownNotices = 5;
  * the plans' unread counts instead. A tap opens the outing. Nothing is drawn without a notice.
  */
 export function NotificationList({ notifications, onOpen }: { notifications: readonly AppNotification[]; onOpen: (outingId: string) => void }) {
+  const t = useT();
   const notices = notifications.filter((n) => n.kind !== 'new_messages').slice(0, shownNotices);
   if (notices.length === 0) return null;
   return (
     <View style={styles.list}>
-      <Text style={styles.heading} accessibilityRole="header">
-        Latest news
+      <Text variant="title" accessibilityRole="header">
+        {t('notices.heading')}
       </Text>
       {notices.map((notice) => {
         const { title, body } = notificationText({ kind: notice.kind, outingTitle: notice.outing_title });
@@ -31,8 +33,12 @@ export function NotificationList({ notifications, onOpen }: { notifications: rea
             onPress={() => onOpen(notice.outing_id)}
             style={({ pressed }) => [styles.notice, pressed && styles.pressed]}
           >
-            <Text style={styles.title}>{title}</Text>
-            <Text style={styles.body}>{body}</Text>
+            <Text variant="subheading" style={styles.title}>
+              {title}
+            </Text>
+            <Text variant="lead" style={styles.body}>
+              {body}
+            </Text>
           </Pressable>
         );
       })}
@@ -53,22 +59,24 @@ export function outcomeText(notifications: readonly AppNotification[] | undefine
 
 /** The count of unread messages on a plan or on the "▣ My plans" tab; nothing at zero. */
 export function UnreadBadge({ count }: { count: number }) {
+  const t = useT();
   if (count <= 0) return null;
   const shown = count > 99 ? '99+' : String(count);
   return (
-    <View style={styles.badge} accessibilityLabel={`${count} unread ${count === 1 ? 'message' : 'messages'}`}>
-      <Text style={styles.badgeText}>{shown}</Text>
+    <View style={styles.badge} accessibilityLabel={t('notices.unread', { count })}>
+      <Text variant="subheading" style={styles.badgeText}>
+        {shown}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { gap: spacing.sm },
-  heading: { color: colors.ink, fontSize: fontSize.large, fontWeight: '800' },
   notice: { ...cardSurface, gap: spacing.xs },
   pressed: { opacity: 0.85 },
-  title: { color: colors.ink, fontSize: fontSize.label, fontWeight: '800' },
-  body: { color: colors.ink, fontSize: fontSize.note, lineHeight: 20 },
+  title: { fontSize: fontSize.label },
+  body: { fontSize: fontSize.note },
   badge: {
     minWidth: 22,
     paddingHorizontal: spacing.xs,
@@ -77,5 +85,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: colors.white, fontSize: fontSize.caption, fontWeight: '800' },
+  badgeText: { color: colors.white, fontSize: fontSize.caption },
 });

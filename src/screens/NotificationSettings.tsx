@@ -3,6 +3,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 import type { NotificationSettings as Settings } from '../backend/notifications';
 import { colors, fontSize, spacing } from '../kit/theme';
 import { Text } from '../kit/Text';
+import { useT } from '../i18n';
 
 type Props = {
   settings: Settings;
@@ -30,21 +31,22 @@ function Row({ label, value, disabled, onValueChange }: { label: string; value: 
 
 /** The account's notification settings, kept by the backend; a controlled block: the whole new settings out. */
 export function NotificationSettings({ settings, disabled, onChange }: Props) {
+  const t = useT();
   return (
     <View style={styles.block}>
       <Row
-        label="Notifications for messages"
+        label={t('notice_settings.messages')}
         value={settings.messagesEnabled}
         disabled={disabled}
         onValueChange={(messagesEnabled) => onChange({ ...settings, messagesEnabled })}
       />
       <Row
-        label="Show message text in notifications"
+        label={t('notice_settings.message_text')}
         value={settings.showMessageText}
         disabled={disabled || !settings.messagesEnabled}
         onValueChange={(showMessageText) => onChange({ ...settings, showMessageText })}
       />
-      <Text style={styles.note}>When off, a locked screen names the plan, never what was written.</Text>
+      <Text style={styles.note}>{t('notice_settings.note')}</Text>
     </View>
   );
 }

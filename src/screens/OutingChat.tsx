@@ -9,10 +9,11 @@ import { Card } from '../kit/Card';
 import { Field } from '../kit/Field';
 import { Text } from '../kit/Text';
 import { colors, fontSize, radius, spacing } from '../kit/theme';
+import { useLanguage, useT } from '../i18n';
 import { enterSends } from '../platform/enterSends';
 import { randomUUID } from '../platform/random';
-import { messageTimes } from '../rules/chatTimes';
-import { turnUpText } from '../rules/turnUp';
+import { messageTimes, type DayLine } from '../rules/chatTimes';
+import { turnUpMinimum } from '../rules/turnUp';
 import { ParticipantPhoto } from './ParticipantPhoto';
 
 export type ChatTab = 'chat' | 'members';
@@ -48,11 +49,20 @@ export type OutingChatProps = {
 const maxMessageLength = 4000;
 
 export function OutingChat({ outing, conversationId, userId, chat, busy, ended, act, onRepeat }: OutingChatProps) {
+  const t = useT();
+  const language = useLanguage();
   const { tab, setTab, draft, setDraft, pending, setPending } = chat;
   const { members, messages, records } = useOutingLists(outing);
   const organizerId = useOutingOrganizer(outing);
-  const times = messageTimes(messages.map((message) => message.created_at));
-  const recordOf = (memberId: string) => turnUpText(records.find((record) => record.user_id === memberId));
+  const times = messageTimes(messages.map((message) => message.created_at), language);
+  const dayText = (line: DayLine) => (line === 'today' ? t('chat.today') : line === 'yesterday' ? t('chat.yesterday') : line.date);
+  // Below the minimum of ended outings a person reads as new, so one bad evening does not brand them.
+  const recordOf = (memberId: string) => {
+    const record = records.find((found) => found.user_id === memberId);
+    return record && record.ended_count >= turnUpMinimum
+      ? t('turn_up.record', { count: record.ended_count, arrived: record.arrived_count })
+      : t('turn_up.new');
+  };
   const sendMessage = useSendMessage();
   const block = useBlockMember();
   const report = useReportMember();
@@ -71,7 +81,7 @@ export function OutingChat({ outing, conversationId, userId, chat, busy, ended, 
   const toggleMute = () =>
     void act(async () => {
       await mute.mutateAsync({ conversationId, muted: !muted });
-      return muted ? 'You’ll be notified of new messages in this chat again.' : 'Muted. No notifications for this chat’s messages.';
+      return muted ? t('chat.unmuted') : t('chat.muted');
     });
 
   // Blocking is asked about first: the member to block, until confirmed or kept.
@@ -99,22 +109,30 @@ export function OutingChat({ outing, conversationId, userId, chat, busy, ended, 
 
   const marks = (memberId: string) => (
     <>
-      {memberId === organizerId ? <Text style={styles.badge}>Organiser</Text> : null}
-      {memberId === userId ? <Text variant="note">(you)</Text> : null}
+      {memberId === organizerId ? (
+        <Text variant="subheading" style={styles.badge}>
+          {t('chat.organiser')}
+        </Text>
+      ) : null}
+      {memberId === userId ? <Text variant="note">{t('chat.you_mark')}</Text> : null}
     </>
   );
 
   const senderLabel = (senderId: string) =>
-    senderId === userId ? 'You' : (members.find((member) => member.id === senderId)?.name ?? 'Member');
+    senderId === userId ? t('chat.you') : (members.find((member) => member.id === senderId)?.name ?? t('chat.member'));
 
   return (
     <Card>
       <View style={styles.tabs}>
         <View style={styles.tab}>
-          <Button label="Group chat" variant="ghost" onPress={() => setTab('chat')} />
+          <Button label={t('chat.tab_chat')} variant="ghost" onPress={() => setTab('chat')} />
         </View>
         <View style={styles.tab}>
-          <Button label={`Participants (${members.length})`} variant="ghost" onPress={() => setTab('members')} />
+          <Button
+            label={t('chat.tab_participants', { number: members.length })}
+            variant="ghost"
+            onPress={() => setTab('members')}
+          />
         </View>
       </View>
 
@@ -124,42 +142,42 @@ export function OutingChat({ outing, conversationId, userId, chat, busy, ended, 
             <ParticipantPhoto path={member.photo} />
             <View style={styles.memberText}>
               <View style={styles.nameRow}>
-                <Text accessibilityRole="header" style={styles.memberName}>
+                <Text accessibilityRole="header" variant="subheading" style={styles.memberName}>
                   {member.name}
                 </Text>
                 {marks(member.id)}
               </View>
-              <Text variant="note">Protected photo preview</Text>
+              <Text variant="note">{t('chat.photo_preview')}</Text>
               <Text variant="note">{recordOf(member.id)}</Text>
               {member.id !== userId ? (
                 <View style={styles.memberActions}>
                   {blocking === member.id ? (
                     <View style={styles.memberActions}>
-                      <Text variant="body">{`Block ${member.name}? You won’t see their messages or the outings they organise.`}</Text>
+                      <Text variant="body">{t('chat.block_question', { name: member.name })}</Text>
                       <Button
-                        label="Yes, block"
+                        label={t('chat.block_yes')}
                         disabled={busy}
                         onPress={() =>
                           void act(async () => {
                             await block.mutateAsync(chosen(member.id));
                             setBlocking(null);
-                            return 'You won’t see their messages.';
+                            return t('chat.blocked');
                           })
                         }
                       />
-                      <Button label="Don’t block" variant="ghost" onPress={() => setBlocking(null)} />
+                      <Button label={t('chat.block_keep')} variant="ghost" onPress={() => setBlocking(null)} />
                     </View>
                   ) : (
-                    <Button label="Block" variant="ghost" disabled={busy} onPress={() => setBlocking(member.id)} />
+                    <Button label={t('chat.block')} variant="ghost" disabled={busy} onPress={() => setBlocking(member.id)} />
                   )}
                   <Button
-                    label="Report unsafe behaviour"
+                    label={t('chat.report')}
                     variant="ghost"
                     disabled={busy}
                     onPress={() =>
                       void act(async () => {
                         await report.mutateAsync(chosen(member.id));
-                        return 'Report received privately.';
+                        return t('chat.reported');
                       })
                     }
                   />
@@ -170,22 +188,26 @@ export function OutingChat({ outing, conversationId, userId, chat, busy, ended, 
         ))
       ) : (
         <>
-          <Text variant="note">Only participants can read this chat. It stays open after the outing.</Text>
-          {messages.length === 0 ? <Text variant="note">No messages yet</Text> : null}
+          <Text variant="note">{t('chat.privacy')}</Text>
+          {messages.length === 0 ? <Text variant="note">{t('chat.no_messages')}</Text> : null}
           {messages.map((message, index) => {
             const mine = message.sender_id === userId;
-            const { time, dayLine } = times[index] ?? { time: '', dayLine: '' };
+            const { time, dayLine } = times[index] ?? { time: '', dayLine: null };
             return (
               <View key={message.id} style={styles.message}>
                 {dayLine ? (
-                  <Text variant="note" style={styles.dayLine}>
-                    {dayLine}
+                  <Text variant="label" style={styles.dayLine}>
+                    {dayText(dayLine)}
                   </Text>
                 ) : null}
                 <View style={[styles.bubble, mine ? styles.mine : styles.theirs]}>
                   <View style={styles.nameRow}>
-                    <Text style={styles.sender}>{senderLabel(message.sender_id)}</Text>
-                    {message.sender_id === organizerId ? <Text style={styles.badge}>Organiser</Text> : null}
+                    <Text variant="label">{senderLabel(message.sender_id)}</Text>
+                    {message.sender_id === organizerId ? (
+                      <Text variant="subheading" style={styles.badge}>
+                        {t('chat.organiser')}
+                      </Text>
+                    ) : null}
                   </View>
                   <Text variant="body">{message.body}</Text>
                   {time ? <Text variant="note">{time}</Text> : null}
@@ -194,8 +216,8 @@ export function OutingChat({ outing, conversationId, userId, chat, busy, ended, 
             );
           })}
           <Field
-            accessibilityLabel="Message"
-            placeholder="Message the group"
+            accessibilityLabel={t('chat.message_label')}
+            placeholder={t('chat.message_placeholder')}
             value={draft}
             onChangeText={setDraft}
             onKeyPress={keyPress}
@@ -203,11 +225,11 @@ export function OutingChat({ outing, conversationId, userId, chat, busy, ended, 
             multiline
             style={styles.entry}
           />
-          <Button label="Send" disabled={busy || !draft.trim()} onPress={send} />
-          {ended ? <Button label="Create another outing →" variant="ghost" onPress={onRepeat} /> : null}
-          <Text variant="note">A repeat creates a new plan; nobody is added without joining.</Text>
+          <Button label={t('chat.send')} disabled={busy || !draft.trim()} onPress={send} />
+          {ended ? <Button label={t('chat.repeat')} variant="ghost" onPress={onRepeat} /> : null}
+          <Text variant="note">{t('chat.repeat_note')}</Text>
           {userId ? (
-            <Button label={muted ? 'Unmute this chat' : 'Mute this chat'} variant="ghost" disabled={busy} onPress={toggleMute} />
+            <Button label={muted ? t('chat.unmute') : t('chat.mute')} variant="ghost" disabled={busy} onPress={toggleMute} />
           ) : null}
         </>
       )}
@@ -219,11 +241,10 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', gap: spacing.sm },
   tab: { flex: 1 },
   message: { gap: spacing.xs },
-  dayLine: { alignSelf: 'center', fontWeight: '700' },
+  dayLine: { alignSelf: 'center', color: colors.muted },
   nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.xs },
   badge: {
     fontSize: fontSize.micro,
-    fontWeight: '800',
     color: colors.white,
     backgroundColor: colors.ink,
     borderRadius: radius.sm,
@@ -233,10 +254,9 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: '95%', borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   mine: { alignSelf: 'flex-end', backgroundColor: colors.bubbleMine },
   theirs: { alignSelf: 'flex-start', backgroundColor: colors.bubbleTheirs },
-  sender: { fontWeight: '700', color: colors.ink },
   entry: { height: 'auto', minHeight: 54, paddingVertical: spacing.sm, textAlignVertical: 'top' },
   member: { flexDirection: 'row', gap: spacing.md, alignItems: 'flex-start' },
   memberText: { flex: 1, gap: spacing.xs },
-  memberName: { fontSize: fontSize.emphasis, fontWeight: '800', color: colors.ink },
+  memberName: { fontSize: fontSize.emphasis },
   memberActions: { gap: spacing.xs },
 });

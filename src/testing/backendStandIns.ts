@@ -45,6 +45,13 @@ export function pinGatewayModule() {
   return { ...actual, activityPin: stubbed(actual.activityPin) };
 }
 
+/** The moderation module with its service's operations as stand-ins, on the module's own service object; the hooks are real. */
+export function moderationModule() {
+  const actual = jest.requireActual<typeof import('../backend/moderation')>('../backend/moderation');
+  Object.assign(actual.moderationService, stubbed(actual.moderationService));
+  return actual;
+}
+
 /**
  * The notifications module with its service's operations and this device's sign-off as stand-ins;
  * the hooks are real. Its hooks call the service inside the module itself, so the operations are
