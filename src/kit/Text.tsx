@@ -12,6 +12,14 @@ const variants = StyleSheet.create({
   /** A paragraph of several lines. */
   lead: { fontSize: fontSize.body, color: colors.ink, lineHeight: 22 },
   note: { fontSize: fontSize.note, color: colors.muted },
+  /** What a field, a row of choices or a panel is for. */
+  label: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
+  /** A quiet explanation under a field or a panel, of one or more lines. */
+  hint: { fontSize: fontSize.small, color: colors.muted, lineHeight: 18 },
+  /** A heading inside a panel, and the words of a button. */
+  subheading: { fontSize: fontSize.body, fontWeight: '800', color: colors.ink },
+  /** The heading of a panel of the form. */
+  title: { fontSize: fontSize.large, fontWeight: '800', color: colors.ink },
   heading: { fontSize: fontSize.heading, fontWeight: '800', color: colors.ink },
   emphasis: { fontSize: fontSize.emphasis, fontWeight: '700', color: colors.ink },
   display: { fontSize: fontSize.display, fontWeight: '900', color: colors.ink },
