@@ -111,6 +111,9 @@ export { restartForDirection };
 /** The text function for code outside React (reminders, share texts), in the current language. */
 export const t = translate;
 
+/** The text function of one language, whatever the current one is. */
+export const textsIn = (language: Language) => i18next.getFixedT(language);
+
 /** The text function of a component; the component redraws when the language changes. */
 export function useT() {
   return useTranslation().t;
