@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import ts from 'typescript';
 
 import { ar } from './ar';
 import { en } from './en';
@@ -75,43 +76,113 @@ describe('the two catalogues', () => {
   });
 });
 
-// The English catalogue is what the app shows today, piece by piece: a text changed while it moves
-// into the catalogue, or a catalogue text no screen ever showed, fails here.
-describe('the English catalogue', () => {
-  const root = join(__dirname, '..');
-  const excluded = (path: string) =>
-    path.startsWith('i18n/') || /\.(test|livetest)\.tsx?$/.test(path) || path.startsWith('testing/');
+// Every word a screen shows comes from the catalogue: a text written straight into a component (as
+// JSX text or in a prop a person reads or hears) never changes with the language. What has no letter
+// at all (punctuation, marks, digits, emoji) may stay in the code.
+const shownProps = new Set([
+  'accessibilityLabel',
+  'accessibilityHint',
+  'aria-label',
+  'placeholder',
+  'title',
+  'label',
+  'shown',
+  'alt',
+  'children',
+]);
+const hasLetter = /\p{L}/u;
 
-  function sources(folder: string): string[] {
+/** The literal texts of an expression that would reach the screen as they are written. */
+function literals(node: ts.Node): ts.Node[] {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node];
+  if (ts.isTemplateExpression(node)) return [node.head, ...node.templateSpans.map((span) => span.literal)];
+  if (ts.isParenthesizedExpression(node) || ts.isJsxExpression(node)) return node.expression ? literals(node.expression) : [];
+  if (ts.isConditionalExpression(node)) return [...literals(node.whenTrue), ...literals(node.whenFalse)];
+  if (ts.isBinaryExpression(node)) return [...literals(node.left), ...literals(node.right)];
+  return [];
+}
+
+type Literal = { line: number; text: string };
+
+/** The texts with letters that a component's code shows without the catalogue, by line. */
+export function literalTexts(fileName: string, code: string): Literal[] {
+  const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+  const found: Literal[] = [];
+  const note = (node: ts.Node, text: string) => {
+    const shown = text.replace(/\s+/g, ' ').trim();
+    if (hasLetter.test(shown)) found.push({ line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1, text: shown });
+  };
+  const noteAll = (expression: ts.Node) => {
+    for (const literal of literals(expression)) note(literal, (literal as ts.LiteralLikeNode).text);
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isJsxText(node)) note(node, node.text);
+    else if (ts.isJsxExpression(node) && (ts.isJsxElement(node.parent) || ts.isJsxFragment(node.parent))) noteAll(node);
+    else if (ts.isJsxAttribute(node) && node.initializer && shownProps.has(node.name.getText(source))) noteAll(node.initializer);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+describe('the screens', () => {
+  const root = join(__dirname, '..');
+
+  // Files still to be moved to the catalogue; each leaves the list as it is converted.
+  const notYetConverted: readonly string[] = [
+    'screens/ConnectedAccount.tsx',
+    'screens/ConnectedCreate.tsx',
+    'screens/ConnectedOutings.tsx',
+    'screens/HomeNavigation.tsx',
+    'screens/ModerationPerson.tsx',
+    'screens/ModerationScreen.tsx',
+    'screens/NotificationList.tsx',
+    'screens/NotificationSettings.tsx',
+    'screens/OutingCard.tsx',
+    'screens/OutingChat.tsx',
+    'screens/OutingDetail.tsx',
+    'screens/OutingList.tsx',
+    'screens/OutingPage.tsx',
+    'screens/ParticipantPhoto.tsx',
+    'screens/PinSignIn.tsx',
+    'screens/ReportReviewNotice.tsx',
+  ];
+
+  function components(folder: string): string[] {
     return readdirSync(folder).flatMap((name) => {
       const path = join(folder, name);
-      if (statSync(path).isDirectory()) return sources(path);
-      return /\.tsx?$/.test(name) && !excluded(relative(root, path)) ? [readFileSync(path, 'utf8')] : [];
+      if (statSync(path).isDirectory()) return components(path);
+      const file = relative(root, path);
+      return name.endsWith('.tsx') && !/\.(test|livetest)\.tsx$/.test(name) && !file.startsWith('testing/') ? [file] : [];
     });
   }
 
-  const unescape = (code: string) =>
-    code
-      .replace(/\\u\{([0-9a-fA-F]+)\}/g, (_, hex: string) => String.fromCodePoint(parseInt(hex, 16)))
-      .replace(/\\u([0-9a-fA-F]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-      .replace(/\\n/g, '\n');
-  // JSX text runs over several lines and reads with single blanks.
-  const squeezed = (text: string) => text.replace(/\s+/g, ' ');
-  const code = squeezed(unescape(sources(root).join('\n')));
+  const offending = new Map(
+    components(root).map((file) => [file, literalTexts(file, readFileSync(join(root, file), 'utf8'))] as const),
+  );
 
-  // Sentences the code assembles from pieces, by the pieces it assembles them from.
-  const assembled: Record<string, readonly string[]> = {
-    'detail.confirm_cancel': ['`Confirm ${', "'cancelling this outing for everyone'", '}?`'],
-    'detail.confirm_leave': ['`Confirm ${', "'leaving this outing'", '}?`'],
-  };
+  it('show no text that bypasses the catalogue', () => {
+    const bypassing = [...offending]
+      .filter(([file]) => !notYetConverted.includes(file))
+      .flatMap(([file, texts]) => texts.map(({ line, text }) => `${file}:${line}: ${text}`));
+    expect(bypassing).toEqual([]);
+  });
 
-  const pieces = (key: string, text: string) =>
-    assembled[key] ?? text.split(/\{\{[^}]+\}\}/).map((piece) => squeezed(piece).trim()).filter(Boolean);
+  it('list as not yet converted only files that still have such texts', () => {
+    expect(notYetConverted.filter((file) => (offending.get(file) ?? []).length === 0)).toEqual([]);
+  });
 
-  it('has every text exactly as the screens, rules and services write it today', () => {
-    const missing = [...english]
-      .filter(([key]) => !key.startsWith('language.'))
-      .flatMap(([key, text]) => pieces(key, text).filter((piece) => !code.includes(piece)).map((piece) => `${key}: ${piece}`));
-    expect(missing).toEqual([]);
+  it.each<[string, string, string[]]>([
+    ['JSX text', '<Text>Share plan</Text>', ['Share plan']],
+    ['JSX text over lines, read with single blanks', '<Text>\n  Two\n  lines\n</Text>', ['Two lines']],
+    ['a literal child and both branches of a choice', "<Text>{busy ? 'Saving…' : 'Save'}</Text>", ['Saving…', 'Save']],
+    ['the words of a template', '<Text>{`${activity} details`}</Text>', ['details']],
+    ['a prop a person reads or hears', '<Field placeholder="Your name" accessibilityLabel={\'Name\'} />', ['Your name', 'Name']],
+    ['a fallback after ??', "<Button label={chosen ?? 'Choose'} />", ['Choose']],
+    ['texts from the catalogue', "<Text accessibilityLabel={t('a.b')}>{t('c.d', { name: 'Nour' })}</Text>", []],
+    ['marks, digits and emoji', '<Text label="＋">{\'18+ · ⌄\'} \u{1F469} {`${a}/${b} →`}</Text>', []],
+    ['props nobody reads', '<Text variant="heading" accessibilityRole="alert" style={{ fontFamily: \'Marks\' }} />', []],
+  ])('the scan finds %s', (_, code, expected) => {
+    expect(literalTexts('case.tsx', code).map(({ text }) => text)).toEqual(expected);
   });
 });
