@@ -82,8 +82,8 @@ async function englishLeftOn(page: Page): Promise<string[]> {
 /** Checks the screen is the Arabic one through and through, then keeps a picture of it. */
 async function arabicScreen(page: Page, name: string, keyText: string): Promise<void> {
   await page.getByText(keyText, { exact: true }).first().waitFor();
-  assert.deepEqual(await englishLeftOn(page), [], `English left on the ${name} screen`);
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
+  assert.deepEqual(await englishLeftOn(page), [], `English left on the ${name} screen`);
 }
 
 /** A fresh phone-sized browser with these entries in its storage before the app loads. */
