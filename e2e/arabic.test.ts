@@ -36,18 +36,23 @@ const letters = (text: string) => text.match(/[A-Za-z]/g)?.length ?? 0;
 /**
  * The English catalogue's words as they could be left on an Arabic screen: each text split where a
  * screen fills something in, pieces of more than three letters. Texts Arabic writes the same way
- * (the app's name) and the chooser's "English" are meant to be there. A single word, and a place
- * name, counts only as a whole text: "Seafood" inside a venue's or a title's own name is no leftover.
+ * (the app's name) and the chooser's "English" are meant to be there. A text of one word ("Seafood",
+ * "Padel"), and a place name, counts only as a whole part of what is shown, in any letter case: inside
+ * a venue's or a title's own name it is no leftover.
  */
 const englishPieces = leaves(en)
   .filter(([key, text]) => !key.startsWith('language.') && arabicTexts.get(key) !== text)
-  .flatMap(([key, text]) =>
-    text
+  .flatMap(([key, text]) => {
+    const whole = !/[\s{]/.test(text) || /^(areas|cities)\./.test(key);
+    return text
       .split(/\{\{[^}]+\}\}/)
       .map((piece) => piece.replace(/\s+/g, ' ').trim())
       .filter((piece) => letters(piece) > 3)
-      .map((piece) => ({ piece, whole: !piece.includes(' ') || /^(areas|cities)\./.test(key) })),
-  );
+      .map((piece) => ({ piece: whole ? piece.toLowerCase() : piece, whole }));
+  });
+
+// A date or a time in English ("Sat 26 Dec, 7:00 pm"): Arabic screens give Cairo's time in Arabic.
+const englishTime = /\b\d{1,2}:\d{2} ?(am|pm)\b/i;
 
 /**
  * What the screen shows and says: its visible texts, the names screen readers announce and the
@@ -74,9 +79,19 @@ function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
+function isEnglish(text: string): boolean {
+  // The parts a line is made of ("FOOD · New Cairo"), and the English words inside an Arabic sentence
+  // ("تفاصيل Padel"), each of which may be one whole catalogue text.
+  const latinRuns = /[\u0600-\u06FF]/.test(text) ? (text.match(/[A-Za-z][A-Za-z’' /–-]*[A-Za-z]/g) ?? []) : [];
+  const parts = [text, ...text.split(' · '), ...latinRuns].map((part) => part.trim().toLowerCase());
+  return (
+    englishTime.test(text) ||
+    englishPieces.some(({ piece, whole }) => (whole ? parts.includes(piece) : text.includes(piece)))
+  );
+}
+
 async function englishLeftOn(page: Page): Promise<string[]> {
-  const texts = await shownTexts(page);
-  return texts.filter((text) => englishPieces.some(({ piece, whole }) => (whole ? text === piece : text.includes(piece))));
+  return (await shownTexts(page)).filter(isEnglish);
 }
 
 /** Checks the screen is the Arabic one through and through, then keeps a picture of it. */
