@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { applyDirection, manifestPath } from './direction.web';
 
 describe('the page direction on the web', () => {
@@ -30,5 +33,17 @@ describe('the page direction on the web', () => {
     expect(applyDirection(language)).toBe(true);
     const { dir: shownDir, lang } = document.documentElement;
     expect({ dir: shownDir, lang, manifest: linkedManifest() }).toEqual({ dir, lang: language, manifest: manifestPath[language] });
+  });
+});
+
+describe('the install descriptions', () => {
+  const read = (path: string) => JSON.parse(readFileSync(join(__dirname, '../../public', path), 'utf8')) as Record<string, unknown>;
+
+  it('are one app in two languages: the same but for the words and the direction', () => {
+    const { description, lang, dir, ...arabic } = read(manifestPath.ar);
+    const { description: english, ...rest } = read(manifestPath.en);
+    expect({ lang, dir }).toEqual({ lang: 'ar', dir: 'rtl' });
+    expect(description).not.toBe(english);
+    expect(arabic).toEqual(rest);
   });
 });
