@@ -91,6 +91,7 @@ const shownProps = new Set([
   'children',
 ]);
 const hasLetter = /\p{L}/u;
+const shownEither = new Set([ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.PlusToken]);
 
 /** The literal texts of an expression that would reach the screen as they are written. */
 function literals(node: ts.Node): ts.Node[] {
@@ -98,14 +99,19 @@ function literals(node: ts.Node): ts.Node[] {
   if (ts.isTemplateExpression(node)) return [node.head, ...node.templateSpans.map((span) => span.literal)];
   if (ts.isParenthesizedExpression(node) || ts.isJsxExpression(node)) return node.expression ? literals(node.expression) : [];
   if (ts.isConditionalExpression(node)) return [...literals(node.whenTrue), ...literals(node.whenFalse)];
-  if (ts.isBinaryExpression(node)) return [...literals(node.left), ...literals(node.right)];
+  if (ts.isBinaryExpression(node)) {
+    const operator = node.operatorToken.kind;
+    // `shown && 'text'` shows its right side; a comparison shows neither of the values it compares.
+    if (operator === ts.SyntaxKind.AmpersandAmpersandToken) return literals(node.right);
+    if (shownEither.has(operator)) return [...literals(node.left), ...literals(node.right)];
+  }
   return [];
 }
 
 type Literal = { line: number; text: string };
 
 /** The texts with letters that a component's code shows without the catalogue, by line. */
-export function literalTexts(fileName: string, code: string): Literal[] {
+function literalTexts(fileName: string, code: string): Literal[] {
   const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const found: Literal[] = [];
   const note = (node: ts.Node, text: string) => {
@@ -179,6 +185,7 @@ describe('the screens', () => {
     ['the words of a template', '<Text>{`${activity} details`}</Text>', ['details']],
     ['a prop a person reads or hears', '<Field placeholder="Your name" accessibilityLabel={\'Name\'} />', ['Your name', 'Name']],
     ['a fallback after ??', "<Button label={chosen ?? 'Choose'} />", ['Choose']],
+    ['what a condition shows, not what it compares', "<View>{kind === 'Padel' && 'Court'}</View>", ['Court']],
     ['texts from the catalogue', "<Text accessibilityLabel={t('a.b')}>{t('c.d', { name: 'Nour' })}</Text>", []],
     ['marks, digits and emoji', '<Text label="＋">{\'18+ · ⌄\'} \u{1F469} {`${a}/${b} →`}</Text>', []],
     ['props nobody reads', '<Text variant="heading" accessibilityRole="alert" style={{ fontFamily: \'Marks\' }} />', []],
