@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../kit/Button';
 import { ChoiceChip } from '../kit/ChoiceChip';
-import { colors, fontSize, spacing } from '../kit/theme';
+import { Notice, Text } from '../kit/Text';
+import { spacing } from '../kit/theme';
 import { chooseLanguage, restartForDirection, useLanguage, useT, type Language } from './index';
 
 type Outcome = '' | 'restart' | 'failed';
@@ -39,23 +40,19 @@ export function LanguageChoice({ onChosen }: { onChosen?: (language: Language) =
 
   return (
     <View style={styles.panel}>
-      <Text style={styles.label}>{t('language.label')}</Text>
+      <Text variant="label">{t('language.label')}</Text>
       <View style={styles.row}>
         <ChoiceChip label={t('language.english')} selected={language === 'en'} onPress={() => void choose('en')} />
         <ChoiceChip label={t('language.arabic')} selected={language === 'ar'} onPress={() => void choose('ar')} />
       </View>
       {outcome === 'restart' ? (
         <>
-          <Text accessibilityRole="alert" style={styles.message}>
-            {t('language.restart_notice')}
-          </Text>
+          <Notice tone="neutral">{t('language.restart_notice')}</Notice>
           <Button label={t('language.restart')} onPress={() => void restartForDirection()} disabled={busy} />
         </>
       ) : null}
       {outcome === 'failed' ? (
-        <Text accessibilityRole="alert" style={styles.message}>
-          {t('language.failed')}
-        </Text>
+        <Notice tone="failure">{t('language.failed')}</Notice>
       ) : null}
     </View>
   );
@@ -63,7 +60,5 @@ export function LanguageChoice({ onChosen }: { onChosen?: (language: Language) =
 
 const styles = StyleSheet.create({
   panel: { gap: spacing.xs },
-  label: { color: colors.ink, fontSize: fontSize.note, fontWeight: '700' },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
-  message: { color: colors.ink, fontSize: fontSize.label, fontWeight: '600' },
 });

@@ -270,6 +270,7 @@ export const ar: ArabicCatalogue = {
     where_moment: 'الموعد: {{start}} حتى {{end}} (بتوقيت القاهرة)',
     address: '{{venue, isolate}}، {{area}}، {{city}}',
     address_street: '{{venue, isolate}}، {{street, isolate}}، {{area}}، {{city}}',
+    address_street_area: '{{venue, isolate}}، {{street, isolate}}، {{city}}',
   },
   reminders: {
     body: 'تبدأ {{moment}} في {{venue, isolate}}',

@@ -247,6 +247,8 @@ export const en = {
     where_moment: 'When: {{start}} until {{end}} (Cairo time)',
     address: '{{venue, isolate}}, {{area}}, {{city}}',
     address_street: '{{venue, isolate}}, {{street, isolate}}, {{area}}, {{city}}',
+    /** The typed street already names the area. */
+    address_street_area: '{{venue, isolate}}, {{street, isolate}}, {{city}}',
   },
   reminders: {
     body: 'Starts {{moment}} at {{venue, isolate}}',

@@ -1,4 +1,4 @@
-import i18next, { changeLanguage, t as translate } from 'i18next';
+import i18next, { changeLanguage, getFixedT, t as translate } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
 import { keyValueStore } from '../platform/keyValueStore';
@@ -110,6 +110,9 @@ export { restartForDirection };
 
 /** The text function for code outside React (reminders, share texts), in the current language. */
 export const t = translate;
+
+/** The text function of one language, whatever the current one is. */
+export const textsIn = (language: Language) => getFixedT(language);
 
 /** The text function of a component; the component redraws when the language changes. */
 export function useT() {

@@ -1,11 +1,14 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { startTimeChoices } from '../i18n/cairoDates';
+import { useLanguage, useT } from '../i18n';
+import { nameOf } from '../i18n/names';
 import { foodTypes, type ActivityDetails } from '../rules/activityDetails';
-import { timeOptions } from '../rules/cairoTime';
 import { Field } from './Field';
 import { ChoiceChip } from './ChoiceChip';
 import { SelectField } from './SelectField';
-import { colors, fontSize, radius, spacing } from './theme';
+import { Text } from './Text';
+import { colors, radius, spacing } from './theme';
 import type { Activity } from '../rules/domain';
 
 export type ActivityFieldsProps = {
@@ -15,60 +18,59 @@ export type ActivityFieldsProps = {
 };
 
 export function ActivityFields({ activity, value, onChange }: ActivityFieldsProps) {
+  const t = useT();
+  const language = useLanguage();
   return (
     <View style={styles.panel}>
-      <Text style={styles.heading}>{`${activity} details`}</Text>
+      <Text variant="title">{t('activity_fields.heading', { activity: nameOf(t, 'activities', activity) })}</Text>
       {activity === 'Padel' ? (
         <>
-          <Text style={styles.label}>Court address / location</Text>
+          <Text variant="label">{t('activity_fields.court_heading')}</Text>
           <Field
-            accessibilityLabel="Court address"
-            placeholder="Public court address, landmark or map link"
+            accessibilityLabel={t('activity_fields.court_label')}
+            placeholder={t('activity_fields.court_placeholder')}
             value={value.courtAddress}
             onChangeText={(courtAddress) => onChange({ ...value, courtAddress })}
           />
-          <Text style={styles.hint}>Use the public court location, never a home address.</Text>
+          <Text variant="hint">{t('activity_fields.court_hint')}</Text>
         </>
       ) : activity === 'Food' ? (
         <>
-          <Text style={styles.label}>What are we eating?</Text>
+          <Text variant="label">{t('activity_fields.food_heading')}</Text>
           <View style={styles.row}>
             {foodTypes.map((food) => (
               <ChoiceChip
                 key={food}
-                label={food}
+                label={nameOf(t, 'food_types', food)}
                 selected={value.foodType === food}
                 onPress={() => onChange({ ...value, foodType: food === 'Other' ? '' : food })}
               />
             ))}
           </View>
           <Field
-            accessibilityLabel="Food type"
-            placeholder="Grills, fried chicken, burgers…"
+            accessibilityLabel={t('activity_fields.food_label')}
+            placeholder={t('activity_fields.food_placeholder')}
             value={value.foodType}
             onChangeText={(foodType) => onChange({ ...value, foodType })}
           />
         </>
       ) : (
         <>
-          <Text style={styles.label}>Movie name</Text>
+          <Text variant="label">{t('activity_fields.movie_name')}</Text>
           <Field
-            accessibilityLabel="Movie name"
-            placeholder="Enter the movie name"
+            accessibilityLabel={t('activity_fields.movie_name')}
+            placeholder={t('activity_fields.movie_placeholder')}
             value={value.movieName}
             onChangeText={(movieName) => onChange({ ...value, movieName })}
           />
-          <Text style={styles.label}>Screening time · Cairo time · same event date</Text>
+          <Text variant="label">{t('activity_fields.screening')}</Text>
           <SelectField
-            label="Cinema showtime · Cairo"
+            label={t('activity_fields.showtime')}
             value={value.showtime}
-            options={timeOptions}
+            options={startTimeChoices(language)}
             onChange={(showtime) => onChange({ ...value, showtime })}
           />
-          <Text style={styles.hint}>
-            Set the outing start before or at showtime, and its end after the screening starts. Tickets are arranged
-            separately.
-          </Text>
+          <Text variant="hint">{t('activity_fields.cinema_hint')}</Text>
         </>
       )}
     </View>
@@ -84,8 +86,5 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.paper,
   },
-  heading: { fontSize: fontSize.large, fontWeight: '800', color: colors.ink },
-  label: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
-  hint: { fontSize: fontSize.small, color: colors.muted, lineHeight: 18 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
 });

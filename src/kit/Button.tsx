@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
-import { colors, fontSize, radius, spacing } from './theme';
+import { Text } from './Text';
+import { colors, radius, spacing } from './theme';
 
 export type ButtonVariant = 'primary' | 'ghost' | 'dark';
 
@@ -26,7 +27,12 @@ export function Button({ label, onPress, variant = 'primary', disabled = false }
         disabled && styles.disabled,
       ]}
     >
-      <Text style={[styles.label, variant === 'dark' && styles.darkLabel]} adjustsFontSizeToFit minimumFontScale={0.8}>
+      <Text
+        variant="subheading"
+        style={[styles.label, variant === 'dark' && styles.darkLabel]}
+        adjustsFontSizeToFit
+        minimumFontScale={0.8}
+      >
         {label}
       </Text>
     </Pressable>
@@ -46,12 +52,6 @@ const styles = StyleSheet.create({
   dark: { backgroundColor: colors.ink },
   pressed: { opacity: 0.78 },
   disabled: { opacity: 0.4 },
-  label: {
-    color: colors.ink,
-    fontSize: fontSize.body,
-    fontWeight: '800',
-    textAlign: 'center',
-    flexShrink: 1,
-  },
+  label: { textAlign: 'center', flexShrink: 1 },
   darkLabel: { color: colors.white },
 });

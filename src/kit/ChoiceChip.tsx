@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
-import { colors, fontSize, radius, spacing } from './theme';
+import { Text } from './Text';
+import { colors, radius, spacing } from './theme';
 
 export type ChoiceChipProps = { label: string; selected: boolean; onPress: () => void };
 
@@ -13,7 +14,9 @@ export function ChoiceChip({ label, selected, onPress }: ChoiceChipProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
     >
-      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+      <Text variant="label" style={[styles.chipText, selected && styles.chipTextSelected]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -29,7 +32,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   chipSelected: { backgroundColor: colors.forest, borderColor: colors.forest },
-  chipText: { fontSize: fontSize.note, fontWeight: '700', color: colors.forest },
+  chipText: { color: colors.forest },
   chipTextSelected: { color: colors.white },
   pressed: { opacity: 0.78 },
 });

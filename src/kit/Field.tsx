@@ -1,9 +1,9 @@
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { colors, fontSize, radius, spacing } from './theme';
 
 export function Field(props: TextInputProps) {
-  return <TextInput placeholderTextColor={colors.muted} {...props} style={[styles.field, props.style]} />;
+  return <TextInput placeholderTextColor={colors.muted} {...props} style={[styles.field, styles.followsText, props.style]} />;
 }
 
 const styles = StyleSheet.create({
@@ -21,4 +21,7 @@ const styles = StyleSheet.create({
     fontSize: fontSize.body,
     color: colors.ink,
   },
+  // What is typed runs the way its own letters do, English in an Arabic layout and the other way round.
+  // The web's input already takes its direction from its content.
+  followsText: Platform.select({ default: { writingDirection: 'auto' }, web: {} }),
 });

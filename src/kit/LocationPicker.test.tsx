@@ -1,6 +1,8 @@
 import { useState } from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import i18next, { changeLanguage } from 'i18next';
 
+import { ar } from '../i18n/ar';
 import { outingAreas, outingCities, type OutingLocation } from '../rules/places';
 import { LocationPicker } from './LocationPicker';
 import type { Activity } from '../rules/domain';
@@ -85,5 +87,23 @@ describe('LocationPicker', () => {
     expect(button('Sheikh Zayed')).toBeSelected();
     expect(button('Giza')).toBeSelected();
     expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(2);
+  });
+
+  it('names cities and areas in Arabic, malls as they are called, each alternative read name first', async () => {
+    i18next.addResourceBundle('ar', 'translation', ar);
+    await changeLanguage('ar');
+    try {
+      show('Food', { city: 'Cairo', area: 'Zamalek', venue: '' });
+      expect(button('القاهرة')).toBeSelected();
+      expect(button('الزمالك')).toBeSelected();
+      expect(button('\u2068Nile City Mall\u2069، كورنيش النيل / بولاق · القاهرة')).toBeOnTheScreen();
+      expect(screen.getAllByText('مصر الجديدة · القاهرة ←')).toHaveLength(2);
+
+      fireEvent.press(button('\u2068City Centre Almaza\u2069، مصر الجديدة · القاهرة'));
+      expect(button('مصر الجديدة')).toBeSelected();
+      expect(button('City Centre Almaza')).toBeSelected();
+    } finally {
+      await act(() => changeLanguage('en'));
+    }
   });
 });

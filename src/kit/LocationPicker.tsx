@@ -1,4 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useT } from '../i18n';
+import { nameOf } from '../i18n/names';
 
 import {
   changeArea,
@@ -12,7 +15,7 @@ import {
 } from '../rules/places';
 import { ChoiceChip } from './ChoiceChip';
 import { Field } from './Field';
-import { Notice } from './Text';
+import { Notice, Text } from './Text';
 import { colors, fontSize, radius, spacing } from './theme';
 import type { Activity } from '../rules/domain';
 
@@ -23,27 +26,28 @@ export type LocationPickerProps = {
 };
 
 export function LocationPicker({ value, activity, onChange }: LocationPickerProps) {
+  const t = useT();
   const usesMalls = activity !== 'Padel';
   const venues = usesMalls ? outingVenues(value.city, value.area, activity) : [];
   const alternatives = usesMalls ? mallAlternatives(value.city, value.area) : [];
 
   return (
     <View style={styles.panel}>
-      <Text style={styles.heading}>Where are we meeting?</Text>
+      <Text variant="heading">{t('location.heading')}</Text>
 
-      <Text style={styles.label}>City / governorate</Text>
+      <Text variant="label">{t('location.city')}</Text>
       <View style={styles.row}>
         {outingCities.map((city) => (
-          <ChoiceChip key={city} label={city} selected={city === value.city} onPress={() => onChange(changeCity(city))} />
+          <ChoiceChip key={city} label={nameOf(t, 'cities', city)} selected={city === value.city} onPress={() => onChange(changeCity(city))} />
         ))}
       </View>
 
-      <Text style={styles.label}>Area</Text>
+      <Text variant="label">{t('labels.area')}</Text>
       <View style={styles.row}>
         {outingAreas(value.city).map((area) => (
           <ChoiceChip
             key={area}
-            label={area}
+            label={nameOf(t, 'areas', area)}
             selected={area === value.area}
             onPress={() => onChange(changeArea(value, area))}
           />
@@ -52,7 +56,7 @@ export function LocationPicker({ value, activity, onChange }: LocationPickerProp
 
       {usesMalls ? (
         <>
-          <Text style={styles.label}>Malls in this area</Text>
+          <Text variant="label">{t('location.malls')}</Text>
           <View style={styles.row}>
             {venues.map((venue) => (
               <ChoiceChip
@@ -64,25 +68,31 @@ export function LocationPicker({ value, activity, onChange }: LocationPickerProp
             ))}
           </View>
           {venues.length === 0 ? (
-            <Notice tone="neutral">No venues available in this area yet.</Notice>
+            <Notice tone="neutral">{t('location.no_venues')}</Notice>
           ) : null}
           {alternatives.length > 0 ? (
             <View style={styles.alternatives}>
-              <Text style={styles.subheading}>More options outside this area</Text>
-              <Text style={styles.hint}>
-                Choosing one updates the outing area to its actual location. Check travel distance before choosing.
-              </Text>
+              <Text variant="subheading">{t('location.more_options')}</Text>
+              <Text variant="hint">{t('location.more_hint')}</Text>
               {alternatives.map((mall) => (
                 <Pressable
                   key={`${mall.area}/${mall.name}`}
                   accessibilityRole="button"
                   // Read as two parts, not as the two lines run together.
-                  accessibilityLabel={`${mall.name}, ${mall.area} · ${mall.city}`}
+                  accessibilityLabel={t('location.alternative_label', {
+                    mall: mall.name,
+                    area: nameOf(t, 'areas', mall.area),
+                    city: nameOf(t, 'cities', mall.city),
+                  })}
                   onPress={() => onChange(selectMallAlternative(mall))}
                   style={({ pressed }) => [styles.alternative, pressed && styles.pressed]}
                 >
-                  <Text style={styles.alternativeName}>{mall.name}</Text>
-                  <Text style={styles.alternativePlace}>{`${mall.area} · ${mall.city} →`}</Text>
+                  <Text variant="subheading" style={styles.alternativeName}>
+                    {mall.name}
+                  </Text>
+                  <Text style={styles.alternativePlace}>
+                    {t('location.alternative_place', { area: nameOf(t, 'areas', mall.area), city: nameOf(t, 'cities', mall.city) })}
+                  </Text>
                 </Pressable>
               ))}
             </View>
@@ -90,30 +100,23 @@ export function LocationPicker({ value, activity, onChange }: LocationPickerProp
         </>
       ) : (
         <>
-          <Text style={styles.label}>Padel court</Text>
+          <Text variant="label">{t('location.padel_court')}</Text>
           <Field
-            accessibilityLabel="Court name"
-            placeholder="Enter the court name"
+            accessibilityLabel={t('location.court_name_label')}
+            placeholder={t('location.court_name_placeholder')}
             value={value.venue}
             onChangeText={(venue) => onChange({ ...value, venue })}
           />
         </>
       )}
 
-      <Text style={styles.hint}>
-        Public meeting points only. Cinema and food share these mall choices. Confirm the film, showtime and tickets
-        with the cinema; choosing a venue is not a booking.
-      </Text>
+      <Text variant="hint">{t('location.hint')}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   panel: { gap: spacing.sm },
-  heading: { fontSize: fontSize.heading, fontWeight: '800', color: colors.ink },
-  subheading: { fontSize: fontSize.body, fontWeight: '800', color: colors.ink },
-  label: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
-  hint: { fontSize: fontSize.small, color: colors.muted, lineHeight: 18 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   pressed: { opacity: 0.78 },
   alternatives: { gap: spacing.xs },
@@ -124,6 +127,6 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.white,
   },
-  alternativeName: { fontSize: fontSize.label, fontWeight: '800', color: colors.forest },
+  alternativeName: { fontSize: fontSize.label, color: colors.forest },
   alternativePlace: { fontSize: fontSize.small, color: colors.muted },
 });

@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import i18next, { changeLanguage } from 'i18next';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { ar } from '../i18n/ar';
 import { OutingDatePicker } from './OutingDatePicker';
 
 // 23:59:30 in Cairo (UTC+2 in December) on Tuesday 22 December 2026.
@@ -101,5 +103,21 @@ describe('OutingDatePicker', () => {
     const onReport = show('2026-12-21');
     expect(onReport).toHaveBeenCalledWith('');
     expect(row()).toHaveTextContent('Choose a date⌄');
+  });
+
+  it('relabels the dates at once when the language changes, keeping the chosen one', async () => {
+    i18next.addResourceBundle('ar', 'translation', ar);
+    const onReport = show('2026-12-23');
+    await act(() => changeLanguage('ar'));
+    try {
+      const arabicRow = screen.getByRole('button', { name: 'اختيار تاريخ الخروجة' });
+      expect(arabicRow).toHaveTextContent('الأربعاء 23 ديسمبر 2026⌄');
+      fireEvent.press(arabicRow);
+      expect(screen.getAllByRole('button')[1]).toHaveTextContent('اليوم · الثلاثاء 22 ديسمبر 2026');
+      expect(onReport).not.toHaveBeenCalled();
+    } finally {
+      await act(() => changeLanguage('en'));
+    }
+    expect(row()).toHaveTextContent('Wed 23 Dec 2026⌄');
   });
 });

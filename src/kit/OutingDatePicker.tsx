@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 
-import { outingDateOptions, type DateOption } from '../rules/cairoTime';
+import { useLanguage, useT, type Language } from '../i18n';
+import { outingDateChoices } from '../i18n/cairoDates';
+import type { DateOption } from '../rules/cairoTime';
 import { ChoiceList } from './ChoiceList';
-import { colors, fontSize, spacing } from './theme';
+import { Text } from './Text';
+import { spacing } from './theme';
 
 export type OutingDatePickerProps = {
   value: string;
@@ -11,17 +14,23 @@ export type OutingDatePickerProps = {
 };
 
 // The window is fully determined by its first date, so an unchanged first date means an unchanged list;
-// keeping the old array then spares a re-render every second.
-function freshOptions(current: DateOption[]): DateOption[] {
-  const next = outingDateOptions();
-  return next[0]?.value === current[0]?.value && next.length === current.length ? current : next;
+// keeping the old array then spares a re-render every second. A change of language relabels it.
+type Dates = { language: Language; options: DateOption[] };
+
+function freshDates(current: Dates, language: Language): Dates {
+  const next = outingDateChoices(language);
+  const same = current.language === language && next[0]?.value === current.options[0]?.value && next.length === current.options.length;
+  return same ? current : { language, options: next };
 }
 
 export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
-  const [options, setOptions] = useState<DateOption[]>(() => outingDateOptions());
+  const t = useT();
+  const language = useLanguage();
+  const [dates, setDates] = useState<Dates>(() => ({ language, options: outingDateChoices(language) }));
   const [open, setOpen] = useState(false);
 
-  const refresh = useCallback(() => setOptions(freshOptions), []);
+  const refresh = useCallback(() => setDates((current) => freshDates(current, language)), [language]);
+  const options = dates.language === language ? dates.options : outingDateChoices(language);
 
   useEffect(() => {
     const timer = setInterval(refresh, 1000);
@@ -42,10 +51,10 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
 
   return (
     <View style={styles.panel}>
-      <Text style={styles.label}>Outing date · next 15 days, including today</Text>
+      <Text variant="label">{t('dates.label')}</Text>
       <ChoiceList
-        accessibilityLabel="Choose outing date"
-        shown={chosen?.label ?? 'Choose a date'}
+        accessibilityLabel={t('dates.choose_label')}
+        shown={chosen?.label ?? t('dates.choose')}
         open={open}
         onToggle={() => {
           refresh();
@@ -65,5 +74,4 @@ export function OutingDatePicker({ value, onChange }: OutingDatePickerProps) {
 
 const styles = StyleSheet.create({
   panel: { gap: spacing.xs },
-  label: { fontSize: fontSize.note, fontWeight: '700', color: colors.ink },
 });

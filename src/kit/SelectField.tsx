@@ -1,8 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { ChoiceList, type Choice } from './ChoiceList';
-import { colors, fontSize, spacing } from './theme';
+import { Text } from './Text';
+import { spacing } from './theme';
 
 export type SelectOption<T extends string = string> = Choice & { value: T };
 
@@ -19,12 +21,13 @@ export function plainOptions<T extends string>(values: readonly T[]): SelectOpti
 }
 
 export function SelectField<T extends string>({ label, value, onChange, options }: SelectFieldProps<T>) {
+  const t = useT();
   const [open, setOpen] = useState(false);
-  const chosen = options.find((option) => option.value === value)?.label || 'Choose an option';
+  const chosen = options.find((option) => option.value === value)?.label || t('labels.choose_option');
 
   return (
     <View style={styles.container}>
-      <Text style={styles.label}>{label}</Text>
+      <Text variant="label">{label}</Text>
       <ChoiceList
         accessibilityLabel={label}
         shown={chosen}
@@ -45,5 +48,4 @@ export function SelectField<T extends string>({ label, value, onChange, options 
 
 const styles = StyleSheet.create({
   container: { gap: spacing.xs },
-  label: { color: colors.ink, fontSize: fontSize.note, fontWeight: '700' },
 });

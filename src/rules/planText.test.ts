@@ -1,4 +1,11 @@
+import i18next from 'i18next';
+
+import { ar } from '../i18n/ar';
 import { sharePlanText, whereIllBeText, type PlanFacts } from './planText';
+
+beforeAll(() => {
+  i18next.addResourceBundle('ar', 'translation', ar);
+});
 
 const link = 'https://vesnor.example/?outing=o1';
 
@@ -59,5 +66,28 @@ describe('the address for a friend names the area once', () => {
     ['a blank typed address', '  ', 'Maadi', 'Where: Smash Club, Maadi, Cairo'],
   ])('%s', (_, typed, area, expected) => {
     expect(where(typed, area)).toBe(expected);
+  });
+});
+
+describe('plan texts in Arabic', () => {
+  // A person's own words (title, venue, typed street) are set apart so that they keep their direction.
+  const own = (text: string) => `\u2068${text}\u2069`;
+
+  it('name the kind, the place and the Cairo time in Arabic, the plan’s own words as typed', () => {
+    expect(sharePlanText(padel, link, 'ar')).toBe(
+      `Friday padel\nبادل · ${own('Smash Club')}، المعادي، القاهرة\nالجمعة 12 مارس، 7:00 م (بتوقيت القاهرة)\n${link}`,
+    );
+    expect(whereIllBeText(cinema, link, 'ar')).toBe(
+      `سأكون في «${own('Late film')}» (سينما).\nالمكان: ${own('Citystars')}، مدينة نصر، القاهرة\n` +
+        `الموعد: الجمعة 12 مارس، 10:00 م حتى 12:00 ص (بتوقيت القاهرة)\n${link}`,
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['its stored name', '12 Road 9, Maadi', `${own('Smash Club')}، ${own('12 Road 9, Maadi')}، القاهرة`],
+    ['its Arabic name', 'شارع 9، المعادي', `${own('Smash Club')}، ${own('شارع 9، المعادي')}، القاهرة`],
+    ['neither', 'شارع 9', `${own('Smash Club')}، ${own('شارع 9')}، المعادي، القاهرة`],
+  ])('name the area once when the typed street has %s', (_, court_address, expected) => {
+    expect(whereIllBeText({ ...padel, court_address }, link, 'ar').split('\n')[1]).toBe(`المكان: ${expected}`);
   });
 });

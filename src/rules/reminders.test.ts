@@ -1,3 +1,6 @@
+import i18next from 'i18next';
+
+import { ar } from '../i18n/ar';
 import { reminderSchedule, type ReminderPlan } from './reminders';
 
 const plan = (overrides: Partial<ReminderPlan> = {}): ReminderPlan => ({
@@ -40,6 +43,15 @@ describe('reminderSchedule', () => {
       { id: 'outing-soon', title: 'Padel night', body: 'Starts Fri 30 Apr, 12:00 pm at Smash Club' },
       { id: 'outing-late', title: 'Padel night', body: 'Starts Fri 30 Apr, 10:00 pm at Smash Club' },
     ]);
+  });
+
+  it('says it in Arabic when the app is in Arabic, the venue kept in its own direction', () => {
+    i18next.addResourceBundle('ar', 'translation', ar);
+    const [reminder] = reminderSchedule([plan({ starts_at: '2027-04-30T09:00:00Z' })], now, 'ar');
+    expect({ title: reminder.title, body: reminder.body }).toEqual({
+      title: 'Padel night',
+      body: 'تبدأ الجمعة 30 أبريل، 12:00 م في \u2068Smash Club\u2069',
+    });
   });
 
   it('schedules nothing without plans, as after signing out', () => {

@@ -1,5 +1,6 @@
+import { currentLanguage, textsIn, type Language } from '../i18n';
+import { cairoMoment } from '../i18n/cairoDates';
 import type { Outing } from './domain';
-import { cairoDateTime } from './cairoTime';
 
 export type ReminderPlan = Pick<Outing, 'id' | 'title' | 'venue_name' | 'starts_at' | 'status' | 'my_role'>;
 
@@ -20,9 +21,15 @@ export const reminderId = (outingId: string) => `outing-${outingId}`;
 /**
  * The reminders due for the plans a person is part of (organised or joined; a pending request is not
  * a place yet), open and with the reminder's moment still ahead. Start times are instants, so the
- * lead is exact across a change of Cairo's clocks.
+ * lead is exact across a change of Cairo's clocks. The texts are in the language of the app when they
+ * are scheduled.
  */
-export function reminderSchedule(plans: readonly ReminderPlan[], now: Date): Reminder[] {
+export function reminderSchedule(
+  plans: readonly ReminderPlan[],
+  now: Date,
+  language: Language = currentLanguage(),
+): Reminder[] {
+  const t = textsIn(language);
   const reminders: Reminder[] = [];
   for (const plan of plans) {
     if (!plan.my_role || plan.status !== 'open') continue;
@@ -35,7 +42,7 @@ export function reminderSchedule(plans: readonly ReminderPlan[], now: Date): Rem
       outingId: plan.id,
       at,
       title: plan.title,
-      body: `Starts ${cairoDateTime(plan.starts_at)} at ${plan.venue_name}`,
+      body: t('reminders.body', { moment: cairoMoment(plan.starts_at, language), venue: plan.venue_name }),
     });
   }
   return reminders.sort((a, b) => a.at.getTime() - b.at.getTime() || a.id.localeCompare(b.id));

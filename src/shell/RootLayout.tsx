@@ -2,8 +2,10 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { I18nManager } from 'react-native';
 
 import { createQueryClient } from '../backend/queryClient';
+import { startLanguage } from '../i18n';
 import { reminderScheduler } from '../platform/reminders';
 import { AppFrame } from './AppFrame';
 import { startEarlyFeed } from './earlyFeed';
@@ -18,7 +20,13 @@ const queryClient = createQueryClient();
 startEarlyFeed(queryClient);
 keepStoredCards(queryClient);
 
+// A phone's layout direction is fixed when the app starts, so the way a new screen slides in is too.
+const slideIn = I18nManager.isRTL ? 'slide_from_left' : 'slide_from_right';
+
 export function RootLayout() {
+  // After the first render: a page the web build rendered ahead of time is in English, and the
+  // browser takes it over as it is before the texts change to the stored choice.
+  useEffect(() => void startLanguage(), []);
   // A tapped reminder opens its outing on the home, the one route the gate shows.
   useEffect(() => reminderScheduler.onOpen((outingId) => router.setParams({ outing: outingId })), []);
   return (
@@ -28,7 +36,7 @@ export function RootLayout() {
       <PushRegistration>
         <AppFrame>
           <SessionGate>
-            <Stack screenOptions={{ headerShown: false, animation: 'slide_from_right' }} />
+            <Stack screenOptions={{ headerShown: false, animation: slideIn }} />
           </SessionGate>
         </AppFrame>
       </PushRegistration>
