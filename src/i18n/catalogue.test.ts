@@ -136,22 +136,11 @@ describe('the screens', () => {
 
   // Files still to be moved to the catalogue; each leaves the list as it is converted.
   const notYetConverted: readonly string[] = [
-    'screens/ConnectedAccount.tsx',
-    'screens/ConnectedCreate.tsx',
     'screens/ConnectedOutings.tsx',
     'screens/HomeNavigation.tsx',
-    'screens/ModerationPerson.tsx',
-    'screens/ModerationScreen.tsx',
-    'screens/NotificationList.tsx',
-    'screens/NotificationSettings.tsx',
     'screens/OutingCard.tsx',
-    'screens/OutingChat.tsx',
-    'screens/OutingDetail.tsx',
     'screens/OutingList.tsx',
     'screens/OutingPage.tsx',
-    'screens/ParticipantPhoto.tsx',
-    'screens/PinSignIn.tsx',
-    'screens/ReportReviewNotice.tsx',
   ];
 
   function components(folder: string): string[] {
