@@ -328,14 +328,19 @@ describe('ConnectedOutings', () => {
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });
 
-  it('shows a failed load in the alert line without the empty state, until a later load works', async () => {
+  it('shows a failed reload in the alert line and keeps what was shown, until a later load works', async () => {
     await showHome();
     feed.mockRejectedValue(new TypeError('Network request failed'));
     await press('Refresh');
 
     expect(screen.getByRole('alert')).toHaveTextContent('Could not connect. Check your connection and try again.');
+    expect(cardTitles()).toHaveLength(5);
+
+    await press('▣ My plans');
     expect(cardTitles()).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not connect. Check your connection and try again.');
     expect(screen.queryByText('Room for your first plan.')).toBeNull();
+    await press('◈ Discover');
 
     feed.mockResolvedValue(rows);
     await press('Refresh');
@@ -376,7 +381,7 @@ describe('ConnectedOutings', () => {
       expect(screen.getByRole('alert')).toHaveTextContent('We could not complete that request. Check your details and try again.');
       await press('◈ Discover');
       expect(screen.queryByRole('alert')).toBeNull();
-      expect(screen.getByText('Room for your first plan.')).toBeOnTheScreen();
+      expect(cardTitles()).toHaveLength(5);
     });
 
     it('a tab opened again after its load failed starts without that failure', async () => {
