@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -26,6 +25,7 @@ import { NotificationList, outcomeText } from './NotificationList';
 import { OutingList } from './OutingList';
 import { OutingPage } from './OutingPage';
 import { useHomeNavigation } from './useHomeNavigation';
+import { useOutingAddress } from './useOutingAddress';
 import { usePlanReminders } from './usePlanReminders';
 import { useScrollMemory } from './useScrollMemory';
 
@@ -91,14 +91,15 @@ export function ConnectedOutings() {
   }, [goneId, userId, reloadLatest]);
   const outcome = goneId ? outcomeText(latest, goneId) : null;
 
-  // A notice's outing need not be among the plans (a declined request, another page): one that is
-  // not loaded opens as its link does.
-  const openNotice = (outingId: string) => {
+  // A notice's outing, or one the browser's history goes forward to, need not be among the plans (a
+  // declined request, another page): one that is not loaded opens as its link does.
+  const openById = (outingId: string) => {
     const known = outings.find((outing) => outing.id === outingId) ?? (linked.outing?.id === outingId ? linked.outing : null);
-    if (!known) return router.setParams({ outing: outingId });
     scrollMemory.leaveList();
-    nav.openOuting(known);
+    if (known) nav.openOuting(known);
+    else nav.openLinked(outingId);
   };
+  useOutingAddress(nav.selection?.id ?? null, (outingId) => (outingId ? openById(outingId) : nav.back()));
 
   let view;
   if (shown) {
@@ -136,7 +137,7 @@ export function ConnectedOutings() {
         }}
         onCreate={nav.createOuting}
         unread={tab === 'plans' ? unread?.byOuting : undefined}
-        notices={tab === 'plans' && latest ? <NotificationList notifications={latest} onOpen={openNotice} /> : null}
+        notices={tab === 'plans' && latest ? <NotificationList notifications={latest} onOpen={openById} /> : null}
       />
     );
   }

@@ -11,7 +11,7 @@ export type HomeNavigation = {
   tab: Tab;
   /** The outing shown, while the session check it was opened under is the latest. */
   selection: Selection | null;
-  /** The outing a link named, once the session was known when it arrived. */
+  /** The outing a link named, once the session was known when it arrived, or one opened by its id alone. */
   linkedId: string | null;
   /** The outing a new plan repeats, or null for an empty form. */
   draft: Outing | null;
@@ -21,6 +21,8 @@ export type HomeNavigation = {
   tabsOpened: number;
   openTab(next: Tab): void;
   openOuting(outing: Outing): void;
+  /** Opens an outing that is not loaded, by its id, as its link would. */
+  openLinked(outingId: string): void;
   back(): void;
   left(outing: Outing): void;
   withdrew(outing: Outing): void;
@@ -47,6 +49,7 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
   const [tabsOpened, setTabsOpened] = useState(0);
   const [seenAccount, setSeenAccount] = useState<string | undefined>(undefined);
   const [seenLink, setSeenLink] = useState<string | undefined>(undefined);
+  const [linkedId, setLinkedId] = useState<string | null>(null);
 
   if (hydrated && account !== seenAccount) {
     setSeenAccount(account);
@@ -57,6 +60,7 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
   }
   if (checks > 0 && linkParam !== seenLink) {
     setSeenLink(linkParam);
+    setLinkedId(linkParam ?? null);
     setConfirmation('');
     if (linkParam) setSelection({ id: linkParam, checks });
   }
@@ -71,7 +75,7 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
   return {
     tab,
     selection,
-    linkedId: seenLink ?? null,
+    linkedId,
     draft,
     confirmation,
     tabsOpened,
@@ -79,6 +83,11 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
     openOuting(outing) {
       setConfirmation('');
       setSelection({ id: outing.id, checks });
+    },
+    openLinked(outingId) {
+      setConfirmation('');
+      setLinkedId(outingId);
+      setSelection({ id: outingId, checks });
     },
     back: () => setSelection(null),
     left(outing) {
