@@ -1,5 +1,5 @@
 import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
 import type { OutingAddress } from './outingAddress.types';
@@ -12,14 +12,13 @@ import type { OutingAddress } from './outingAddress.types';
 export const useOutingAddress: OutingAddress = (openId, onAddress) => {
   const { outing: linkParam } = useLocalSearchParams<{ outing?: string }>();
   const focused = useIsFocused();
-  const latest = useRef(onAddress);
-  latest.current = onAddress;
+  const moved = useEffectEvent(onAddress);
   const open = openId !== null;
 
   useEffect(() => {
     if (!open || !focused) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      latest.current(null);
+      moved(null);
       return true;
     });
     return () => subscription.remove();

@@ -1,5 +1,5 @@
 import { router, useIsFocused } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 
 import type { OutingAddress } from './outingAddress.types';
 
@@ -24,8 +24,7 @@ function addressOf(outingId: string | null): string {
  */
 export const useOutingAddress: OutingAddress = (openId, onAddress) => {
   const focused = useIsFocused();
-  const latest = useRef(onAddress);
-  latest.current = onAddress;
+  const moved = useEffectEvent(onAddress);
 
   useEffect(() => {
     if (!focused) return;
@@ -37,7 +36,7 @@ export const useOutingAddress: OutingAddress = (openId, onAddress) => {
       current = landed;
       if (!ours) return;
       event.stopImmediatePropagation();
-      latest.current(addressedOuting());
+      moved(addressedOuting());
     };
     window.addEventListener('popstate', onPopState, { capture: true });
     return () => window.removeEventListener('popstate', onPopState, { capture: true });
