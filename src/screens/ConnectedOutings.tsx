@@ -6,6 +6,7 @@ import { activityError } from '../backend/activityError';
 import { useFeed, useLinkedOuting } from '../backend/feed';
 import { useLatestNotifications, useUnreadCounts } from '../backend/notifications';
 import { usePinSession } from '../backend/usePinSession';
+import { useT } from '../i18n';
 import { Notice, Text } from '../kit/Text';
 import { colors, fontSize, spacing } from '../kit/theme';
 import { useHydrated } from '../kit/useHydrated';
@@ -31,9 +32,8 @@ import { useScrollMemory } from './useScrollMemory';
 
 const logo: ImageSourcePropType = require('../../assets/images/vesnor-logo.png');
 
-export const linkNotice = 'This plan isn’t available any more. It may have been cancelled or hidden.';
-
 export function ConnectedOutings() {
+  const t = useT();
   const [filters, setFilters] = useState<OutingFilters>(noFilters);
   const { userId, checks } = usePinSession();
   const hydrated = useHydrated();
@@ -121,7 +121,7 @@ export function ConnectedOutings() {
   } else {
     view = (
       <OutingList
-        heading={tab === 'plans' ? 'Your plans' : 'Find an outing'}
+        heading={t(tab === 'plans' ? 'home.heading_plans' : 'home.heading_discover')}
         outings={visible}
         failed={error !== ''}
         filters={filters}
@@ -145,8 +145,10 @@ export function ConnectedOutings() {
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.header}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessible accessibilityLabel="VESNOR" />
-        <Text style={styles.staging}>CONNECTED STAGING</Text>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessible accessibilityLabel={t('app.logo')} />
+        <Text variant="emphasis" style={styles.staging}>
+          {t('app.staging')}
+        </Text>
       </View>
       {/* "handled": a tap on a control works at once with the keyboard open; a tap that no
           control takes lets the scroll view close the keyboard. */}
@@ -162,13 +164,13 @@ export function ConnectedOutings() {
           ) : null}
           {outcome ? <Notice tone="neutral">{outcome}</Notice> : null}
           {linkFailed && !outcome ? (
-            <Notice tone="failure">{linkNotice}</Notice>
+            <Notice tone="failure">{t('home.link_unavailable')}</Notice>
           ) : null}
           {view}
           {error ? (
             <Notice tone="failure">{error}</Notice>
           ) : null}
-          <Text style={styles.footer}>18+ · Public venues · No home addresses or live location tracking.</Text>
+          <Text style={styles.footer}>{t('app.footer')}</Text>
         </View>
       </ScrollView>
       <HomeNavigation tab={tab} onOpen={nav.openTab} unread={unread?.total} />
@@ -188,7 +190,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   logo: { width: 140, height: 40 },
-  staging: { color: colors.muted, fontSize: fontSize.micro, fontWeight: '700', letterSpacing: 1 },
+  staging: { color: colors.muted, fontSize: fontSize.micro, letterSpacing: 1 },
   scroll: { flex: 1 },
   scrollContent: { padding: spacing.md, paddingBottom: spacing.xl },
   column: { width: '100%', maxWidth: 920, alignSelf: 'center', gap: spacing.md },

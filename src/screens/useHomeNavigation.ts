@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
+import { t } from '../i18n';
 import type { Outing } from '../rules/domain';
 import type { Tab } from './HomeNavigation';
 
@@ -92,14 +93,14 @@ export function useHomeNavigation(checks: number, hydrated: boolean): HomeNaviga
     back: () => setSelection(null),
     left(outing) {
       openTab('plans');
-      setConfirmation(`You left “${outing.title}”. It’s no longer in your plans.`);
+      setConfirmation(t('home.left', { title: outing.title }));
     },
     withdrew(outing) {
       openTab('plans');
-      setConfirmation(`You withdrew your request for “${outing.title}”.`);
+      setConfirmation(t('home.withdrew', { title: outing.title }));
     },
     deleted() {
-      setConfirmation('Your account has been deleted. Thank you for going out with VESNOR, and goodbye.');
+      setConfirmation(t('home.deleted'));
     },
     createOuting() {
       openTab('create');
