@@ -99,7 +99,8 @@ export function ConnectedOutings() {
     if (known) nav.openOuting(known);
     else nav.openLinked(outingId);
   };
-  useOutingAddress(nav.selection?.id ?? null, (outingId) => (outingId ? openById(outingId) : nav.back()));
+  const openId = selection && selection.checks === checks ? selection.id : null;
+  useOutingAddress(openId, (outingId) => (outingId ? openById(outingId) : nav.back()));
 
   let view;
   if (shown) {
