@@ -1,14 +1,18 @@
+import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { outingDateOptions } from '../src/rules/cairoTime';
 import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
-import { button, openSignedIn, waitForValue } from './support/ui';
+import { button, isSelected, openSignedIn, waitForValue } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
 
 const title = 'Grills after work';
+const cancelledTitle = 'Sushi by the lake';
+const requestedTitle = 'Pizza after the match';
 
 describe('what a member and a requester are told, and the chat’s Enter', { timeout: 240_000 }, () => {
+  let cancelledId: string;
   let app: RunningApp;
   let organiser: TestUser;
   let member: TestUser;
@@ -21,25 +25,33 @@ describe('what a member and a requester are told, and the chat’s Enter', { tim
       signUpUser(app.backend, { phone: '01012350002', pin: '581302', profile: { name: 'Emad', gender: 'Man' } }),
       signUpUser(app.backend, { phone: '01012350003', pin: '604917', profile: { name: 'Farah', gender: 'Woman' } }),
     ]);
-    await rpc(app.backend, organiser, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: '',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Grills',
-        audience: 'Mixed',
-        target_count: 2,
-        date: outingDateOptions()[1].value,
-        start_time: '19:00',
-      },
-    });
-    const [created] = await rpc<{ id: string }[]>(app.backend, organiser, 'activity_feed', { p_mine: true });
-    await rpc(app.backend, member, 'activity_join', { p_outing: created.id });
-    await rpc(app.backend, requester, 'activity_join', { p_outing: created.id });
-    await rpc(app.backend, organiser, 'activity_respond', { p_outing: created.id, p_user: requester.id, p_accept: false });
+    // Each of two people, the organiser and the member, so that a third person's join asks for a seat.
+    const create = async (outingTitle: string, day: number) => {
+      await rpc(app.backend, organiser, 'activity_create_calendar', {
+        p_input: {
+          activity: 'Food',
+          title: outingTitle,
+          description: '',
+          city: 'Cairo',
+          area: 'New Cairo',
+          venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
+          food_type: 'Grills',
+          audience: 'Mixed',
+          target_count: 2,
+          date: outingDateOptions()[day].value,
+          start_time: '19:00',
+        },
+      });
+      const mine = await rpc<{ id: string; title: string }[]>(app.backend, organiser, 'activity_feed', { p_mine: true });
+      const created = mine.find((row) => row.title === outingTitle)!;
+      await rpc(app.backend, member, 'activity_join', { p_outing: created.id });
+      return created.id;
+    };
+    const declinedId = await create(title, 1);
+    await rpc(app.backend, requester, 'activity_join', { p_outing: declinedId });
+    await rpc(app.backend, organiser, 'activity_respond', { p_outing: declinedId, p_user: requester.id, p_accept: false });
+    cancelledId = await create(cancelledTitle, 2);
+    await rpc(app.backend, requester, 'activity_join', { p_outing: await create(requestedTitle, 3) });
   });
 
   after(() => app?.close());
@@ -51,6 +63,28 @@ describe('what a member and a requester are told, and the chat’s Enter', { tim
     await page.getByText('The organiser declined your request for an extra seat. Other outings may still have room.').waitFor();
     await button(page, '← Find another outing').click();
     await page.getByText('Find an outing').waitFor();
+  });
+
+  test('a requester withdraws a pending request and reads that it is withdrawn', async () => {
+    const { page } = await openSignedIn(app, requester);
+    await button(page, '▣ My plans').click();
+    await button(page, `View ${requestedTitle}`).click();
+    await button(page, 'Request pending').waitFor();
+    await button(page, 'Withdraw request').click();
+    await page.getByText(`You withdrew your request for “${requestedTitle}”.`).waitFor();
+    assert.equal(await isSelected(button(page, '▣ My plans')), 'true');
+    await button(page, `View ${requestedTitle}`).waitFor({ state: 'detached' });
+  });
+
+  test('a member’s open plan says it was cancelled when the organiser cancels it', async () => {
+    const { page } = await openSignedIn(app, member);
+    await button(page, '▣ My plans').click();
+    await button(page, `View ${cancelledTitle}`).click();
+    await page.getByText('You’re part of this plan').waitFor();
+    await rpc(app.backend, organiser, 'activity_cancel', { p_outing: cancelledId });
+    await page.getByText('Outing cancelled').first().waitFor();
+    await page.getByText(cancelledTitle, { exact: true }).first().waitFor();
+    assert.equal(await page.getByText('Your plans', { exact: true }).count(), 0);
   });
 
   test('in the chat Enter sends, Shift+Enter adds a line', async () => {

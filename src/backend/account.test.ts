@@ -1,3 +1,5 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
+
 import { authService, chooseProfilePhoto, loadMyProfile, photoUrl } from './account';
 import { fakeClient, signedInUser, type FakeClient } from '../testing/fakeClient';
 import { pickSquarePhoto, type PickedPhoto } from '../platform/imagePicker';
@@ -8,6 +10,7 @@ jest.mock('../platform/imagePicker', () => ({ pickSquarePhoto: jest.fn() }));
 
 const pick = pickSquarePhoto as jest.MockedFunction<typeof pickSquarePhoto>;
 const userId = signedInUser.id;
+const offline = new AuthRetryableFetchError('Failed to fetch', 0);
 const storedPath = `${userId}/0a1b2c3d-4e5f.jpg`;
 
 let fake: FakeClient;
@@ -219,6 +222,7 @@ describe('authService', () => {
   it.each([
     ['no signed-in user', 'auth.getUser', { data: { user: null } }, new Error('Sign in again.'), ['auth.getUser']],
     ['a failed user check', 'auth.getUser', { error: { message: 'expired' } }, new Error('Sign in again.'), ['auth.getUser']],
+    ['a user check that never reached the backend', 'auth.getUser', { error: offline }, offline, ['auth.getUser']],
     ['a refused begin_account_deletion', 'rpc.begin_account_deletion', { error: { message: 'profile_unavailable' } },
       { message: 'profile_unavailable' }, ['auth.getUser', 'rpc begin_account_deletion']],
     ['a failed listing', 'storage.list', { error: { message: 'list failed' } }, { message: 'list failed' },

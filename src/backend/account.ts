@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { configurationError, supabase } from './client';
 import type { Tables } from './database.types';
@@ -120,6 +120,8 @@ export const authService = {
   async deleteActivityAccount(): Promise<void> {
     if (!supabase) throw new Error(configurationError);
     const { data: userData, error: userError } = await supabase.auth.getUser();
+    // A check that never reached the backend is a connection failure, not a signed-out user.
+    if (isAuthRetryableFetchError(userError)) throw userError;
     if (userError || !userData.user) throw new Error('Sign in again.');
     const userId = userData.user.id;
     const { error: beginError } = await supabase.rpc('begin_account_deletion');

@@ -1,3 +1,5 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
+
 import { activitiesService } from './activities';
 import { activityError } from './activityError';
 import type { Outing, OutingInput } from '../rules/domain';
@@ -128,6 +130,15 @@ describe('activitiesService with a backend client', () => {
     fake.on('auth.getUser', () => answer);
     for (const [, run] of guarded) {
       await expect(run()).rejects.toThrow(new Error('Sign in with a verified account first.'));
+    }
+    expect(fake.calls.every((call) => call === 'auth.getUser')).toBe(true);
+  });
+
+  it('a user check that never reached the backend fails as a connection failure, before the procedure', async () => {
+    fake.on('auth.getUser', () => ({ data: { user: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) }));
+    for (const [, run] of guarded) {
+      const failure: unknown = await run().catch((error: unknown) => error);
+      expect(activityError(failure)).toBe(connection);
     }
     expect(fake.calls.every((call) => call === 'auth.getUser')).toBe(true);
   });

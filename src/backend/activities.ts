@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 
 import type {
   Activity,
@@ -75,10 +75,12 @@ function requireClient(): SupabaseClient<Database> {
 }
 
 // Confirms the stored sign-in with the backend before calling a procedure that acts for the user,
-// so a stale session fails here instead of reaching the procedure.
+// so a stale session fails here instead of reaching the procedure. A check that never reached the
+// backend says nothing about the sign-in: it fails as the connection failure it is.
 async function rpc<Name extends Procedure>(name: Name, args: Functions[Name]['Args']): Promise<Functions[Name]['Returns'] | null> {
   const client = requireClient();
   const { data: userData, error: userError } = await client.auth.getUser();
+  if (isAuthRetryableFetchError(userError)) throw userError;
   if (userError || !userData.user) throw new Error(signedOutMessage);
   const { data, error } = await client.rpc(name, args);
   if (error) throw error;

@@ -35,7 +35,7 @@ export type Feed = {
   outings: Outing[];
   /** The outings the area choices are taken from: the city's list before an activity or area was chosen. */
   cityOutings: Outing[];
-  /** The failure of the latest load, null when it succeeded; the list is empty after a failure. */
+  /** The failure of the latest load, null when it succeeded; the rows of an earlier load stay. */
   failure: unknown;
   loading: boolean;
   /** A page came back full, so there may be more after it. */
@@ -110,7 +110,8 @@ export function useFeed(request: FeedRequest): Feed {
     await fetchNextPage();
   }, [fetchNextPage]);
 
-  const outings = query.isError ? [] : (query.data?.pages.flat() ?? []);
+  // A failed reload keeps the rows shown before it; the failure is said beside them.
+  const outings = query.data?.pages.flat() ?? [];
   // The city's list of every activity where it has been shown, else of the chosen activity, else the
   // rows listed now: neither an activity nor an area that the backend filters by narrows the choices.
   const cityWide = (activity: OutingFilters['activity']) =>

@@ -10,8 +10,10 @@ import { QueryClient } from '@tanstack/react-query';
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: false, refetchOnWindowFocus: false, refetchIntervalInBackground: true },
-      mutations: { retry: false },
+      // Asked whatever the device says of its connection: offline, a load or an action fails at once
+      // and says so, rather than waiting unseen until the device is back online.
+      queries: { retry: false, refetchOnWindowFocus: false, refetchIntervalInBackground: true, networkMode: 'always' },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }

@@ -33,6 +33,12 @@ export const ar: ArabicCatalogue = {
     create: '＋ إنشاء',
     plans: '▣ خططي',
     profile: '◎ ملفي',
+    unread_zero: '{{label}} · لا رسائل غير مقروءة',
+    unread_one: '{{label}} · رسالة واحدة غير مقروءة',
+    unread_two: '{{label}} · رسالتان غير مقروءتين',
+    unread_few: '{{label}} · {{count}} رسائل غير مقروءة',
+    unread_many: '{{label}} · {{count}} رسالة غير مقروءة',
+    unread_other: '{{label}} · {{count}} رسالة غير مقروءة',
   },
   labels: {
     activity: 'النشاط',
@@ -94,6 +100,8 @@ export const ar: ArabicCatalogue = {
     heading_plans: 'خططك',
     left: 'غادرت «{{title, isolate}}». لم تعد ضمن خططك.',
     link_unavailable: 'هذه الخطة لم تعد متاحة. ربما أُلغيت أو أُخفيت.',
+    withdrew: 'سحبت طلبك للانضمام إلى «{{title, isolate}}».',
+    deleted: 'تم حذف حسابك. شكرًا لخروجك مع VESNOR، ومع السلامة.',
   },
   list: {
     tagline: 'تصفّح أقل. حياة أكثر.',

@@ -136,11 +136,8 @@ describe('the screens', () => {
 
   // Files still to be moved to the catalogue; each leaves the list as it is converted.
   const notYetConverted: readonly string[] = [
-    'screens/ConnectedOutings.tsx',
-    'screens/HomeNavigation.tsx',
     'screens/OutingCard.tsx',
     'screens/OutingList.tsx',
-    'screens/OutingPage.tsx',
   ];
 
   function components(folder: string): string[] {

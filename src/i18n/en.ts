@@ -17,6 +17,8 @@ export const en = {
     create: '＋ Create',
     plans: '▣ My plans',
     profile: '◎ Profile',
+    unread_one: '{{label}} · {{count}} unread',
+    unread_other: '{{label}} · {{count}} unread',
   },
   labels: {
     activity: 'Activity',
@@ -78,6 +80,8 @@ export const en = {
     heading_plans: 'Your plans',
     left: 'You left “{{title, isolate}}”. It’s no longer in your plans.',
     link_unavailable: 'This plan isn’t available any more. It may have been cancelled or hidden.',
+    withdrew: 'You withdrew your request for “{{title, isolate}}”.',
+    deleted: 'Your account has been deleted. Thank you for going out with VESNOR, and goodbye.',
   },
   list: {
     tagline: 'LESS SCROLLING. MORE LIVING.',

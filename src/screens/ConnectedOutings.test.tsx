@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import { ScrollView } from 'react-native';
+import { BackHandler, ScrollView } from 'react-native';
 
 import { activitiesService, type FeedQuery } from '../backend/activities';
 import { type AppNotification, notificationsService } from '../backend/notifications';
@@ -11,7 +11,11 @@ import { deferred, outingRow } from '../testing/outings';
 import { renderWithQueries as render } from '../testing/queries';
 import { ConnectedOutings } from './ConnectedOutings';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})), router: { setParams: jest.fn() } }));
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: jest.fn(() => ({})),
+  useIsFocused: () => true,
+  router: { setParams: jest.fn() },
+}));
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
 jest.mock('../backend/session', () => jest.requireActual('../testing/backendStandIns').sessionModule());
 // Pages of six, so that a full page and the one after it need only a few rows.
@@ -328,14 +332,19 @@ describe('ConnectedOutings', () => {
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });
 
-  it('shows a failed load in the alert line without the empty state, until a later load works', async () => {
+  it('shows a failed reload in the alert line and keeps what was shown, until a later load works', async () => {
     await showHome();
     feed.mockRejectedValue(new TypeError('Network request failed'));
     await press('Refresh');
 
     expect(screen.getByRole('alert')).toHaveTextContent('Could not connect. Check your connection and try again.');
+    expect(cardTitles()).toHaveLength(5);
+
+    await press('▣ My plans');
     expect(cardTitles()).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not connect. Check your connection and try again.');
     expect(screen.queryByText('Room for your first plan.')).toBeNull();
+    await press('◈ Discover');
 
     feed.mockResolvedValue(rows);
     await press('Refresh');
@@ -376,7 +385,7 @@ describe('ConnectedOutings', () => {
       expect(screen.getByRole('alert')).toHaveTextContent('We could not complete that request. Check your details and try again.');
       await press('◈ Discover');
       expect(screen.queryByRole('alert')).toBeNull();
-      expect(screen.getByText('Room for your first plan.')).toBeOnTheScreen();
+      expect(cardTitles()).toHaveLength(5);
     });
 
     it('a tab opened again after its load failed starts without that failure', async () => {
@@ -564,6 +573,35 @@ describe('ConnectedOutings', () => {
       expect(activitiesService.outing).toHaveBeenCalledWith('far');
       await press('← Back to outings');
       expect(cardTitles()).toHaveLength(rows.length);
+      // Out of the route, so that the next reminder or link for it opens it again.
+      expect(router.setParams).toHaveBeenCalledWith({ outing: undefined });
+    });
+
+    it('the system’s back closes the open outing, on the tab and at the place it was opened from', async () => {
+      const backHandlers = new Set<() => boolean | null | undefined>();
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+        backHandlers.add(handler);
+        return { remove: () => backHandlers.delete(handler) };
+      });
+      await showHome();
+      await press('▣ My plans');
+      expect(backHandlers.size).toBe(0);
+      const list = screen.UNSAFE_getByType(ScrollView);
+      const scrollTo = jest.spyOn(list.instance as ScrollView, 'scrollTo');
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 320 } } });
+      await press('View Outing c');
+      const [handler] = [...backHandlers];
+      let handled: boolean | null | undefined;
+      act(() => {
+        handled = handler();
+      });
+      expect(handled).toBe(true);
+      await flush();
+      expect(screen.getByText('Your plans')).toBeOnTheScreen();
+      fireEvent(list, 'contentSizeChange', 420, 2400);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 320, animated: false });
+      // With nothing open, the system's back is the router's again.
+      expect(backHandlers.size).toBe(0);
     });
 
     it('a link to an outing nobody may see gives the list with a notice', async () => {
@@ -669,8 +707,10 @@ describe('ConnectedOutings notifications', () => {
     await press('Outing a: You’re in! The organizer accepted your request. Open the plan to see the details.');
     expect(screen.getByText('detail of a for u1')).toBeOnTheScreen();
     await press('← Back to outings');
+    jest.mocked(activitiesService.outing).mockResolvedValue(outing('gone', { request_status: 'declined' }));
     await press('Outing gone: The organizer could not fit you in this time. Look for another plan in Discover.');
-    expect(router.setParams).toHaveBeenCalledWith({ outing: 'gone' });
+    expect(activitiesService.outing).toHaveBeenCalledWith('gone');
+    expect(screen.getByText('detail of gone for u1')).toBeOnTheScreen();
   });
 
   it('keeps a cancelled open plan on the screen, saying so, with no second notice of it', async () => {

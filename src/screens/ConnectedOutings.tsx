@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { activityError } from '../backend/activityError';
 import { useFeed, useLinkedOuting } from '../backend/feed';
 import { useLatestNotifications, useUnreadCounts } from '../backend/notifications';
 import { usePinSession } from '../backend/usePinSession';
+import { useT } from '../i18n';
 import { Notice, Text } from '../kit/Text';
 import { colors, fontSize, spacing } from '../kit/theme';
 import { useHydrated } from '../kit/useHydrated';
@@ -26,14 +26,14 @@ import { NotificationList, outcomeText } from './NotificationList';
 import { OutingList } from './OutingList';
 import { OutingPage } from './OutingPage';
 import { useHomeNavigation } from './useHomeNavigation';
+import { useOutingAddress } from './useOutingAddress';
 import { usePlanReminders } from './usePlanReminders';
 import { useScrollMemory } from './useScrollMemory';
 
 const logo: ImageSourcePropType = require('../../assets/images/vesnor-logo.png');
 
-export const linkNotice = 'This plan isn’t available any more. It may have been cancelled or hidden.';
-
 export function ConnectedOutings() {
+  const t = useT();
   const [filters, setFilters] = useState<OutingFilters>(noFilters);
   const { userId, checks } = usePinSession();
   const hydrated = useHydrated();
@@ -91,14 +91,16 @@ export function ConnectedOutings() {
   }, [goneId, userId, reloadLatest]);
   const outcome = goneId ? outcomeText(latest, goneId) : null;
 
-  // A notice's outing need not be among the plans (a declined request, another page): one that is
-  // not loaded opens as its link does.
-  const openNotice = (outingId: string) => {
+  // A notice's outing, or one the browser's history goes forward to, need not be among the plans (a
+  // declined request, another page): one that is not loaded opens as its link does.
+  const openById = (outingId: string) => {
     const known = outings.find((outing) => outing.id === outingId) ?? (linked.outing?.id === outingId ? linked.outing : null);
-    if (!known) return router.setParams({ outing: outingId });
     scrollMemory.leaveList();
-    nav.openOuting(known);
+    if (known) nav.openOuting(known);
+    else nav.openLinked(outingId);
   };
+  const openId = selection && selection.checks === checks ? selection.id : null;
+  useOutingAddress(openId, (outingId) => (outingId ? openById(outingId) : nav.back()));
 
   let view;
   if (shown) {
@@ -123,7 +125,7 @@ export function ConnectedOutings() {
   } else {
     view = (
       <OutingList
-        heading={tab === 'plans' ? 'Your plans' : 'Find an outing'}
+        heading={t(tab === 'plans' ? 'home.heading_plans' : 'home.heading_discover')}
         outings={visible}
         failed={error !== ''}
         filters={filters}
@@ -139,7 +141,7 @@ export function ConnectedOutings() {
         }}
         onCreate={nav.createOuting}
         unread={tab === 'plans' ? unread?.byOuting : undefined}
-        notices={tab === 'plans' && latest ? <NotificationList notifications={latest} onOpen={openNotice} /> : null}
+        notices={tab === 'plans' && latest ? <NotificationList notifications={latest} onOpen={openById} /> : null}
       />
     );
   }
@@ -147,8 +149,10 @@ export function ConnectedOutings() {
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.header}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessible accessibilityLabel="VESNOR" />
-        <Text style={styles.staging}>CONNECTED STAGING</Text>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessible accessibilityLabel={t('app.logo')} />
+        <Text variant="emphasis" style={styles.staging}>
+          {t('app.staging')}
+        </Text>
       </View>
       {/* "handled": a tap on a control works at once with the keyboard open; a tap that no
           control takes lets the scroll view close the keyboard. */}
@@ -164,13 +168,13 @@ export function ConnectedOutings() {
           ) : null}
           {outcome ? <Notice tone="neutral">{outcome}</Notice> : null}
           {linkFailed && !outcome ? (
-            <Notice tone="failure">{linkNotice}</Notice>
+            <Notice tone="failure">{t('home.link_unavailable')}</Notice>
           ) : null}
           {view}
           {error ? (
             <Notice tone="failure">{error}</Notice>
           ) : null}
-          <Text style={styles.footer}>18+ · Public venues · No home addresses or live location tracking.</Text>
+          <Text style={styles.footer}>{t('app.footer')}</Text>
         </View>
       </ScrollView>
       <HomeNavigation tab={tab} onOpen={nav.openTab} unread={unread?.total} />
@@ -190,7 +194,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   logo: { width: 140, height: 40 },
-  staging: { color: colors.muted, fontSize: fontSize.micro, fontWeight: '700', letterSpacing: 1 },
+  staging: { color: colors.muted, fontSize: fontSize.micro, letterSpacing: 1 },
   scroll: { flex: 1 },
   scrollContent: { padding: spacing.md, paddingBottom: spacing.xl },
   column: { width: '100%', maxWidth: 920, alignSelf: 'center', gap: spacing.md },

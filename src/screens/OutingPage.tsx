@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { Button } from '../kit/Button';
 import { Text } from '../kit/Text';
 import { spacing } from '../kit/theme';
@@ -14,15 +15,16 @@ export type OutingPageProps = OutingDetailProps & { onBack: () => void };
 /** An outing opened on the home: the way back to the list, its banner, and its detail. */
 export function OutingPage({ onBack, ...detail }: OutingPageProps) {
   const outing: Outing = detail.outing;
+  const t = useT();
   return (
     <View style={styles.section}>
       <View style={styles.backRow}>
-        <Button label="← Back to outings" variant="ghost" onPress={onBack} />
+        <Button label={t('home.back')} variant="ghost" onPress={onBack} />
       </View>
       <View style={heroStyles.hero}>
         <Text style={heroStyles.tag}>{tagLine(outing)}</Text>
         <Text style={heroStyles.title}>{outing.title}</Text>
-        <Text style={heroStyles.text}>{cairoDateTime(outing.starts_at)} · 2 hours · Cairo time</Text>
+        <Text style={heroStyles.text}>{t('home.moment_long', { moment: cairoDateTime(outing.starts_at) })}</Text>
       </View>
       <OutingDetail onBack={onBack} {...detail} />
     </View>

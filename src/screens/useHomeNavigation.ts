@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
+import { t } from '../i18n';
 import type { Outing } from '../rules/domain';
 import type { Tab } from './HomeNavigation';
 
@@ -11,7 +12,7 @@ export type HomeNavigation = {
   tab: Tab;
   /** The outing shown, while the session check it was opened under is the latest. */
   selection: Selection | null;
-  /** The outing a link named, once the session was known when it arrived, or the one returned to. */
+  /** The outing a link named, once the session was known when it arrived, one opened by its id alone, or the one returned to. */
   linkedId: string | null;
   /** The outing a new plan repeats, or null for an empty form. */
   draft: Outing | null;
@@ -28,6 +29,8 @@ export type HomeNavigation = {
   toProfileFor(outing: Outing): void;
   /** The profile was saved. */
   profileSaved(): void;
+  /** Opens an outing that is not loaded, by its id, as its link would. */
+  openLinked(outingId: string): void;
   back(): void;
   left(outing: Outing): void;
   withdrew(outing: Outing): void;
@@ -56,12 +59,12 @@ export function useHomeNavigation(checks: number, hydrated: boolean, userId: str
   const [seenLink, setSeenLink] = useState<string | undefined>(undefined);
   // The outing waiting on the profile tab, and whether someone was signed in when they went there.
   const [returnTo, setReturnTo] = useState<{ id: string; signedIn: boolean } | null>(null);
-  // The outing returned to is read on its own, as a linked one is: it need not be in the loaded list.
-  const [returned, setReturned] = useState<string | null>(null);
+  const [linkedId, setLinkedId] = useState<string | null>(null);
 
+  // The outing returned to is read on its own, as a linked one is: it need not be in the loaded list.
   function comeBack(id: string) {
     setReturnTo(null);
-    setReturned(id);
+    setLinkedId(id);
     setTab('discover');
     setSelection({ id, checks });
   }
@@ -75,6 +78,7 @@ export function useHomeNavigation(checks: number, hydrated: boolean, userId: str
   }
   if (checks > 0 && linkParam !== seenLink) {
     setSeenLink(linkParam);
+    setLinkedId(linkParam ?? null);
     setConfirmation('');
     if (linkParam) setSelection({ id: linkParam, checks });
   }
@@ -86,13 +90,12 @@ export function useHomeNavigation(checks: number, hydrated: boolean, userId: str
     setTabsOpened((count) => count + 1);
     setConfirmation('');
     setReturnTo(null);
-    setReturned(null);
   }
 
   return {
     tab,
     selection,
-    linkedId: returned ?? seenLink ?? null,
+    linkedId,
     draft,
     confirmation,
     tabsOpened,
@@ -108,17 +111,22 @@ export function useHomeNavigation(checks: number, hydrated: boolean, userId: str
     profileSaved() {
       if (returnTo) comeBack(returnTo.id);
     },
+    openLinked(outingId) {
+      setConfirmation('');
+      setLinkedId(outingId);
+      setSelection({ id: outingId, checks });
+    },
     back: () => setSelection(null),
     left(outing) {
       openTab('plans');
-      setConfirmation(`You left “${outing.title}”. It’s no longer in your plans.`);
+      setConfirmation(t('home.left', { title: outing.title }));
     },
     withdrew(outing) {
       openTab('plans');
-      setConfirmation(`You withdrew your request for “${outing.title}”.`);
+      setConfirmation(t('home.withdrew', { title: outing.title }));
     },
     deleted() {
-      setConfirmation('Your account has been deleted. Thank you for going out with VESNOR, and goodbye.');
+      setConfirmation(t('home.deleted'));
     },
     createOuting() {
       openTab('create');
