@@ -45,14 +45,14 @@ describe('LanguageChoice', () => {
     expect(chip('English')).toBeSelected();
 
     fireEvent.press(chip('العربية'));
-    expect(await screen.findByText('اللغة')).toBeTruthy();
+    expect(await screen.findByText('اللغة')).toBeOnTheScreen();
     expect(chip('العربية')).toBeSelected();
     expect(chip('English')).not.toBeSelected();
     expect(await AsyncStorage.getItem('vesnor.language')).toBe('ar');
     expect(screen.queryByRole('alert')).toBeNull();
 
     fireEvent.press(chip('English'));
-    expect(await screen.findByText('Language')).toBeTruthy();
+    expect(await screen.findByText('Language')).toBeOnTheScreen();
     expect(await AsyncStorage.getItem('vesnor.language')).toBe('en');
   });
 
