@@ -29,6 +29,7 @@ for (const kind of availableBackends()) {
     const makeDue = async () => {
       await backend.sql(`update notify_private.deliveries set next_attempt_at = now() where state = 'pending'`);
       await backend.sql(`update public.notifications set due_at = now() where expanded_at is null`);
+      await backend.sql(`update notify_private.chat_due set due_at = now()`);
     };
 
     before(async () => {
