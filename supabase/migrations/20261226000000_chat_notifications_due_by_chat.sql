@@ -3,7 +3,9 @@
 -- the dispatcher looks for. The dispatcher now finds a chat's due rows through the chat: each chat
 -- with waiting rows has one row here holding the earliest of their due times, kept by the message
 -- that writes them (one row a message rather than an index entry a member) and by the dispatcher
--- that takes them. The due index keeps the other notices only. Who is told what, and when, is
+-- that takes them. The due index keeps the other notices only. The minute between two pushes of a
+-- chat to one person is now kept by the dispatcher, which holds back a row due too soon, so the
+-- message no longer looks up each member's last push either. Who is told what, and when, is
 -- unchanged.
 
 create table notify_private.chat_due (
@@ -26,7 +28,10 @@ drop index public.notifications_due_idx;
 create index notifications_due_idx on public.notifications (due_at)
   where expanded_at is null and kind <> 'new_messages';
 
--- As before (20261225211000), and the chat's earliest due time is kept with its waiting rows.
+-- As before (20261225211000), with two changes: the chat's earliest due time is kept with its
+-- waiting rows, and a new chat notification is due at once, the dispatcher holding back one whose
+-- person had the chat's last push less than a minute ago (so the message no longer looks up each
+-- member's last push).
 create or replace function notify_private.on_message()
 returns trigger
 language plpgsql
@@ -69,13 +74,9 @@ begin
     returning n.user_id, n.due_at
   ), fresh as (
     insert into public.notifications
-      (user_id, kind, outing_id, outing_title, conversation_id, message_count, last_message_id, due_at)
-    select
-      p.user_id, 'new_messages', outing.id, outing.title, new.conversation_id, 1, new.id,
-      greatest(now(), sent.sent_at + interval '1 minute')
+      (user_id, kind, outing_id, outing_title, conversation_id, message_count, last_message_id)
+    select p.user_id, 'new_messages', outing.id, outing.title, new.conversation_id, 1, new.id
     from public.outing_participants p
-    left join notify_private.chat_sends sent
-      on sent.conversation_id = new.conversation_id and sent.user_id = p.user_id
     where p.outing_id = outing.id and p.status in ('joined', 'arrived') and p.user_id <> new.sender_id
       and p.user_id <> all (blockers) and p.user_id <> all (muted) and p.user_id <> all (silenced)
       and p.user_id not in (select w.user_id from waiting w)
@@ -96,7 +97,8 @@ begin
 end;
 $$;
 
--- As before (20261225211000), with a chat's due rows found through its chat. A chat whose due time
+-- As before (20261225211000), with a chat's due rows found through its chat, and those of people
+-- pushed the chat less than a minute ago held back until the minute is over. A chat whose due time
 -- is taken here is locked until the end of the transaction, so a message written meanwhile waits to
 -- set it again; once its rows are taken, the chat keeps the earliest due time of those still
 -- waiting, or goes.
@@ -147,13 +149,27 @@ begin
     limit 1000
     for update skip locked
   ), due_chats as (
-    select n.id from public.notifications n
+    select n.id, n.user_id, n.conversation_id from public.notifications n
     where n.conversation_id = any (chats) and n.kind = 'new_messages' and n.expanded_at is null
       and n.due_at <= now()
     for update skip locked
+  ), held as (
+    -- A chat's notification reaches each person at most once a minute: one due sooner waits.
+    select due_chats.id, sent.sent_at + interval '1 minute' as due_at
+    from due_chats
+    join notify_private.chat_sends sent
+      on sent.conversation_id = due_chats.conversation_id and sent.user_id = due_chats.user_id
+    where sent.sent_at > now() - interval '1 minute'
+  ), postponed as (
+    update public.notifications n set due_at = held.due_at
+    from held where n.id = held.id
   ), taken as (
     update public.notifications n set expanded_at = now()
-    where n.id in (select id from due_notices union all select id from due_chats)
+    where n.id in (
+      select id from due_notices
+      union all
+      select id from due_chats where id not in (select held.id from held)
+    )
     returning n.id, n.user_id, n.kind, n.conversation_id
   ), sends as (
     -- One waiting chat notification per person and chat: no pair comes twice.

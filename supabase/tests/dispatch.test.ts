@@ -30,6 +30,7 @@ for (const kind of availableBackends()) {
       await backend.sql(`update notify_private.deliveries set next_attempt_at = now() where state = 'pending'`);
       await backend.sql(`update public.notifications set due_at = now() where expanded_at is null`);
       await backend.sql(`update notify_private.chat_due set due_at = now()`);
+      await backend.sql(`update notify_private.chat_sends set sent_at = sent_at - interval '1 minute'`);
     };
 
     before(async () => {
