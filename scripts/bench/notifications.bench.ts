@@ -91,7 +91,7 @@ export const run: Bench = async ({ quick, log }) => {
         const message = await timed(() => say(big, senders[i]));
         const nobody = await timed(() => say(alone[i], senders[i]));
         // Each message's rows are sent before the next, as they would be a minute apart.
-        await server.db.query(`update public.notifications set due_at = now() where expanded_at is null`);
+        await server.db.query(`update notify_private.chat_sends set sent_at = sent_at - interval '1 minute'`);
         const sending = await timed(dispatch);
         if (i < 5) continue;
         crowded.push(message);

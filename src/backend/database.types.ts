@@ -393,6 +393,7 @@ export type Database = {
         Row: {
           created_at: string
           id: string
+          language: string
           platform: string
           session_id: string | null
           token: string
@@ -402,6 +403,7 @@ export type Database = {
         Insert: {
           created_at?: string
           id?: string
+          language?: string
           platform: string
           session_id?: string | null
           token: string
@@ -411,6 +413,7 @@ export type Database = {
         Update: {
           created_at?: string
           id?: string
+          language?: string
           platform?: string
           session_id?: string | null
           token?: string
@@ -727,6 +730,7 @@ export type Database = {
         Args: {
           p_token: string
           p_platform: string
+          p_language?: string
         }
         Returns: undefined
       }

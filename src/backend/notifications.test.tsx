@@ -51,7 +51,7 @@ describe('usePushRegistration', () => {
     await act(() => result.current.refresh());
     await act(() => result.current.refresh());
     expect(calls()).toEqual(['register_push_device ExponentPushToken[a1]']);
-    expect(mockRpc).toHaveBeenCalledWith('register_push_device', { p_token: 'ExponentPushToken[a1]', p_platform: 'android' });
+    expect(mockRpc).toHaveBeenCalledWith('register_push_device', { p_token: 'ExponentPushToken[a1]', p_platform: 'android', p_language: 'en' });
   });
 
   it('swaps a changed token: the new one registered, the old one taken off', async () => {

@@ -7,6 +7,7 @@ import type { PushRegistration } from '../platform/pushNotifications.types';
 import type { NotificationKind } from '../rules/notificationTexts';
 import { supabase } from './client';
 import type { Database } from './database.types';
+import { forgetRegisteredDevice, registerDevice, unregisterDevice } from './pushRegistration';
 
 /** One row of the person's notifications, as the list shows it. */
 export type AppNotification = {
@@ -78,8 +79,8 @@ export const notificationsService = {
   saveSettings: (settings: NotificationSettings) =>
     rpc('save_notification_settings', { p_messages: settings.messagesEnabled, p_show_text: settings.showMessageText }),
   mute: (conversationId: string, muted: boolean) => rpc('mute_chat', { p_conversation: conversationId, p_muted: muted }),
-  registerDevice: (device: PushRegistration) => rpc('register_push_device', { p_token: device.token, p_platform: device.platform }),
-  unregisterDevice: (token: string) => rpc('unregister_push_device', { p_token: token }),
+  registerDevice: (device: PushRegistration) => registerDevice(device),
+  unregisterDevice,
 };
 
 export const notificationKeys = {
@@ -172,6 +173,7 @@ export function usePushRegistration(userId: string | null): { refresh: () => Pro
 
   useEffect(() => {
     registered.current = null;
+    forgetRegisteredDevice();
     if (!userId) return;
     const quietly = () => void refresh().catch(() => undefined);
     quietly();

@@ -29,6 +29,8 @@ for (const kind of availableBackends()) {
     const makeDue = async () => {
       await backend.sql(`update notify_private.deliveries set next_attempt_at = now() where state = 'pending'`);
       await backend.sql(`update public.notifications set due_at = now() where expanded_at is null`);
+      await backend.sql(`update notify_private.chat_due set due_at = now()`);
+      await backend.sql(`update notify_private.chat_sends set sent_at = sent_at - interval '1 minute'`);
     };
 
     before(async () => {
@@ -66,6 +68,31 @@ for (const kind of availableBackends()) {
         headers: { apikey: backend.publishableKey, Authorization: `Bearer ${backend.publishableKey}` },
       });
       assert.equal(stranger.status, 401);
+    });
+
+    test('each phone is told in the language it was registered in, and again after it changes', async () => {
+      const organizer = await adult(backend, { name: 'Rana' });
+      const ana = await adult(backend, { name: 'Ana' });
+      const register = (token: string, language: string) =>
+        call(organizer.client, 'register_push_device', { p_token: token, p_platform: 'android', p_language: language });
+      await register('ExponentPushToken[arabic]', 'ar');
+      await register('ExponentPushToken[english]', 'en');
+      const outing = await createOuting(backend, organizer, { title: 'Film night' });
+      await call(ana.client, 'activity_join', { p_outing: outing.id });
+      await dispatch();
+      await register('ExponentPushToken[english]', 'ar');
+      await call(ana.client, 'activity_leave', { p_outing: outing.id });
+      await call(ana.client, 'activity_join', { p_outing: outing.id });
+      await dispatch();
+      const bodies = (token: string) => pushesTo(token).map((m) => [m.title, m.body]);
+      assert.deepEqual(bodies('ExponentPushToken[arabic]'), [
+        ['Film night', 'انضم أحدهم إلى خطتك.'],
+        ['Film night', 'انضم أحدهم إلى خطتك.'],
+      ]);
+      assert.deepEqual(bodies('ExponentPushToken[english]'), [
+        ['Film night', 'Someone joined your plan.'],
+        ['Film night', 'انضم أحدهم إلى خطتك.'],
+      ]);
     });
 
     test('a busy service is tried again with back-off, and each device gets the notification once', async () => {

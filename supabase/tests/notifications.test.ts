@@ -148,15 +148,20 @@ for (const kind of availableBackends()) {
       const outcome = async (fn: string, args: Record<string, unknown>) => (await ana.client.rpc(fn, args)).error?.message ?? 'ok';
       assert.equal(await outcome('register_push_device', { p_token: 'not a token', p_platform: 'ios' }), 'invalid_profile');
       assert.equal(await outcome('register_push_device', { p_token: 'ExponentPushToken[x1]', p_platform: 'web' }), 'invalid_profile');
+      assert.equal(
+        await outcome('register_push_device', { p_token: 'ExponentPushToken[x1]', p_platform: 'ios', p_language: 'fr' }),
+        'invalid_profile',
+      );
       assert.equal(await outcome('save_notification_settings', { p_messages: null, p_show_text: true }), 'invalid_profile');
       assert.equal(await outcome('mute_chat', { p_conversation: randomUUID(), p_muted: true }), 'conversation_unavailable');
 
-      await call(ana.client, 'register_push_device', { p_token: 'ExponentPushToken[ana1]', p_platform: 'android' });
-      // The same phone signed in by someone else moves to them.
+      await call(ana.client, 'register_push_device', { p_token: 'ExponentPushToken[ana1]', p_platform: 'android', p_language: 'ar' });
+      // The same phone signed in by someone else moves to them, in the language it is given now
+      // (English from an app that gives none).
       await call(people.badr.client, 'register_push_device', { p_token: 'ExponentPushToken[ana1]', p_platform: 'android' });
-      const { data: anas } = await ana.client.from('push_devices').select('token');
-      const { data: badrs } = await people.badr.client.from('push_devices').select('token');
-      assert.deepEqual([anas, badrs], [[], [{ token: 'ExponentPushToken[ana1]' }]]);
+      const { data: anas } = await ana.client.from('push_devices').select('token,language');
+      const { data: badrs } = await people.badr.client.from('push_devices').select('token,language');
+      assert.deepEqual([anas, badrs], [[], [{ token: 'ExponentPushToken[ana1]', language: 'en' }]]);
       await call(people.badr.client, 'unregister_push_device', { p_token: 'ExponentPushToken[ana1]' });
       assert.deepEqual((await people.badr.client.from('push_devices').select('token')).data, []);
 

@@ -1,5 +1,5 @@
 import type { PushMessage, PushReceipt, PushTicket } from './deps.ts';
-import { notificationText, type NotificationKind } from './texts.ts';
+import { notificationText, type NotificationKind, type TextLanguage } from './texts.ts';
 
 /** The push service takes at most this many messages per request. */
 export const batchSize = 100;
@@ -20,6 +20,8 @@ export type Claim = {
   message_count: number;
   message_text: string | null;
   attempts: number;
+  /** The phone's language, which its texts are written in. */
+  language: TextLanguage;
 };
 
 export type Outcome =
@@ -29,12 +31,10 @@ export type Outcome =
   | { outcome: 'gone' };
 
 export function pushMessage(claim: Claim): PushMessage {
-  const { title, body } = notificationText({
-    kind: claim.kind,
-    outingTitle: claim.outing_title,
-    messageCount: claim.message_count,
-    messageText: claim.message_text,
-  });
+  const { title, body } = notificationText(
+    { kind: claim.kind, outingTitle: claim.outing_title, messageCount: claim.message_count, messageText: claim.message_text },
+    claim.language,
+  );
   return { to: claim.token, title, body, data: { notificationId: String(claim.notification_id), outingId: claim.outing_id, kind: claim.kind }, sound: 'default' };
 }
 

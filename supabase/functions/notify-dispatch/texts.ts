@@ -1,6 +1,7 @@
-// What people are told, in the app's voice: one text per kind of notification, the same on a
-// phone's locked screen and in the app's list. Pure and without imports: the dispatcher uses it
-// on the hosted runtime and the app re-exports it (src/rules/notificationTexts.ts).
+// What people are told, in the app's voice and in either of its languages: one text per kind of
+// notification, the same on a phone's locked screen and in the app's list. Pure and without
+// imports: the dispatcher uses it on the hosted runtime and the app re-exports it
+// (src/rules/notificationTexts.ts).
 
 export const notificationKinds = [
   'seat_requested',
@@ -26,6 +27,9 @@ export type NotificationFacts = {
 
 export type NotificationText = { title: string; body: string };
 
+/** The languages a phone can have its pushes in. */
+export type TextLanguage = 'en' | 'ar';
+
 /** Longest message excerpt shown; a push's text is cut by the phone anyway. */
 export const messageExcerptLength = 140;
 
@@ -50,9 +54,50 @@ const bodies: Record<Exclude<NotificationKind, 'new_messages'>, string> = {
   starts_soon: 'Your plan starts in 2 hours.',
 };
 
-/** The title (always the outing's name, never a message) and the body of one notification. */
-export function notificationText(facts: NotificationFacts): NotificationText {
+/** A person's own text inside Arabic keeps its own direction (first strong isolate … pop). */
+const isolate = (text: string) => `\u2068${text}\u2069`;
+
+const arabicPlural = new Intl.PluralRules('ar');
+
+/** "N new messages" with the noun and adjective in the form Arabic gives that number. */
+function arabicNewMessages(count: number): string {
+  switch (arabicPlural.select(count)) {
+    case 'two':
+      return 'رسالتان جديدتان';
+    case 'few':
+      return `${count} رسائل جديدة`;
+    default:
+      return `${count} رسالة جديدة`;
+  }
+}
+
+function arabicMessagesBody(title: string, count: number, text: string | null | undefined): string {
+  const shown = text ? excerpt(text) : '';
+  if (count <= 1) return shown || `رسالة جديدة في «${isolate(title)}»`;
+  return shown ? `${arabicNewMessages(count)} · ${isolate(shown)}` : `${arabicNewMessages(count)} في «${isolate(title)}»`;
+}
+
+const arabicBodies: Record<Exclude<NotificationKind, 'new_messages'>, string> = {
+  seat_requested: 'طلب أحدهم مكانًا إضافيًا. افتح الخطة للقبول أو الرفض.',
+  member_joined: 'انضم أحدهم إلى خطتك.',
+  outing_full: 'انضم أحدهم، واكتملت خطتك الآن.',
+  request_accepted: 'أنت معنا! قبِل المنظِّم طلبك. افتح الخطة لترى التفاصيل.',
+  request_declined: 'لم يتمكن المنظِّم من إيجاد مكان لك هذه المرة. ابحث عن خطة أخرى في «استكشاف».',
+  outing_cancelled: 'أُلغيت هذه الخطة. ابحث عن خطة أخرى في «استكشاف».',
+  starts_soon: 'تبدأ خطتك بعد ساعتين.',
+};
+
+/**
+ * The title (always the outing's name, never a message) and the body of one notification, in the
+ * given language (English unless told).
+ */
+export function notificationText(facts: NotificationFacts, language: TextLanguage = 'en'): NotificationText {
   const title = facts.outingTitle;
-  if (facts.kind === 'new_messages') return { title, body: messagesBody(title, facts.messageCount ?? 1, facts.messageText) };
+  const count = facts.messageCount ?? 1;
+  if (language === 'ar') {
+    if (facts.kind === 'new_messages') return { title, body: arabicMessagesBody(title, count, facts.messageText) };
+    return { title, body: arabicBodies[facts.kind] };
+  }
+  if (facts.kind === 'new_messages') return { title, body: messagesBody(title, count, facts.messageText) };
   return { title, body: bodies[facts.kind] };
 }
