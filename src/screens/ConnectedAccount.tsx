@@ -16,6 +16,7 @@ import {
   useNotificationSettings,
   useSaveNotificationSettings,
 } from '../backend/notifications';
+import { updateDeviceLanguage } from '../backend/pushRegistration';
 import { Button } from '../kit/Button';
 import { Field } from '../kit/Field';
 import { SelectField } from '../kit/SelectField';
@@ -41,8 +42,13 @@ export type ConnectedAccountProps = {
   onSaved?: () => void;
 };
 
-/** Where the device's push registration hears of a new language choice. */
-function languageChosen(_language: Language) {}
+/**
+ * A phone's notifications follow the language chosen. A refusal leaves them in the last one until
+ * the next sign-in registers the device again with the language of the day.
+ */
+function languageChosen(language: Language) {
+  updateDeviceLanguage(language).catch(() => undefined);
+}
 
 export function ConnectedAccount({ userId, onDeleted, onSaved }: ConnectedAccountProps) {
   if (!userId) {

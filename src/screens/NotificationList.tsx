@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { AppNotification } from '../backend/notifications';
 import { cardSurface } from '../kit/Card';
 import { colors, fontSize, radius, spacing } from '../kit/theme';
-import { useT } from '../i18n';
+import { currentLanguage, useLanguage, useT } from '../i18n';
 import { notificationText } from '../rules/notificationTexts';
 import { Text } from '../kit/Text';
 
@@ -16,6 +16,7 @@ export const shownNotices = 5;
  */
 export function NotificationList({ notifications, onOpen }: { notifications: readonly AppNotification[]; onOpen: (outingId: string) => void }) {
   const t = useT();
+  const language = useLanguage();
   const notices = notifications.filter((n) => n.kind !== 'new_messages').slice(0, shownNotices);
   if (notices.length === 0) return null;
   return (
@@ -24,7 +25,7 @@ export function NotificationList({ notifications, onOpen }: { notifications: rea
         {t('notices.heading')}
       </Text>
       {notices.map((notice) => {
-        const { title, body } = notificationText({ kind: notice.kind, outingTitle: notice.outing_title });
+        const { title, body } = notificationText({ kind: notice.kind, outingTitle: notice.outing_title }, language);
         return (
           <Pressable
             key={notice.id}
@@ -54,7 +55,7 @@ export function outcomeText(notifications: readonly AppNotification[] | undefine
   const outcome = notifications?.find(
     (n) => n.outing_id === outingId && (n.kind === 'request_declined' || n.kind === 'outing_cancelled'),
   );
-  return outcome ? notificationText({ kind: outcome.kind, outingTitle: outcome.outing_title }).body : null;
+  return outcome ? notificationText({ kind: outcome.kind, outingTitle: outcome.outing_title }, currentLanguage()).body : null;
 }
 
 /** The count of unread messages on a plan or on the "▣ My plans" tab; nothing at zero. */
