@@ -84,6 +84,10 @@ export const ar: ArabicCatalogue = {
     'San Stefano': 'سان ستيفانو',
     'City Centre': 'سيتي سنتر',
   },
+  /** The reasons a report is sent with, as the moderators read them. */
+  report_reasons: {
+    'Unsafe behavior': 'سلوك غير آمن',
+  },
   filters: {
     all: 'الكل',
   },
