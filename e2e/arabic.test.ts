@@ -136,6 +136,7 @@ const stillEnglish: Readonly<Record<string, readonly string[]>> = {
   plan: [...frame, ...planHero],
   joined: [...frame, ...planHero],
   chat: [...frame, ...planHero],
+  participants: [...frame, ...planHero],
   create: frame,
 };
 
@@ -268,6 +269,9 @@ describe('the app in Arabic in the browser', { timeout: 300_000 }, () => {
     await page.getByText(ar.chat.no_messages, { exact: true }).waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel(ar.chat.message_label, { exact: true }).inputValue(), '');
     await arabicScreen(page, 'chat', ar.chat.privacy);
+
+    await button(page, ar.chat.tab_participants.replace('{{number}}', '2')).click();
+    await arabicScreen(page, 'participants', ar.turn_up.new);
 
     await tab(page, 'create').click();
     await arabicScreen(page, 'create', ar.create.heading);

@@ -243,6 +243,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.ink,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.xs,
+    // Room for the marks above and below Arabic letters, which the rounded clip would cut off.
+    lineHeight: 16,
     overflow: 'hidden',
   },
   bubble: { maxWidth: '95%', borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
