@@ -13,10 +13,10 @@ const moments = ['2026-07-10T16:00:00Z', '2026-01-02T17:30:00Z', '2026-04-24T10:
 
 describe('Cairo dates in English', () => {
   it('are exactly the texts the app shows today', () => {
-    expect(moments.map((moment) => cairoMoment(moment, 'en'))).toEqual(moments.map(cairoDateTime));
+    expect(moments.map((moment) => cairoMoment(moment, 'en'))).toEqual(moments.map((moment) => cairoDateTime(moment)));
     expect(cairoTimeOfDay('2026-07-10T18:00:00Z', 'en')).toBe('9:00 pm');
     const ends = [...timeOptions.map((option) => option.value), '24:00'];
-    expect(ends.map((end) => clockLabel(end, 'en'))).toEqual(ends.map(endLabel));
+    expect(ends.map((end) => clockLabel(end, 'en'))).toEqual(ends.map((end) => endLabel(end)));
     expect(startTimeChoices('en')).toBe(timeOptions);
     const at = new Date('2026-07-10T21:59:00Z');
     expect(outingDateChoices('en', at)).toEqual(outingDateOptions(at));

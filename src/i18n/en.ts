@@ -70,6 +70,10 @@ export const en = {
     'San Stefano': 'San Stefano',
     'City Centre': 'City Centre',
   },
+  /** The reasons a report is sent with, as the moderators read them. */
+  report_reasons: {
+    'Unsafe behavior': 'Unsafe behavior',
+  },
   filters: {
     all: 'All',
   },

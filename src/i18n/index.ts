@@ -1,4 +1,4 @@
-import i18next, { changeLanguage, getFixedT, t as translate } from 'i18next';
+import i18next, { changeLanguage, t as translate } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
 import { keyValueStore } from '../platform/keyValueStore';
@@ -67,11 +67,6 @@ async function show(language: Language): Promise<boolean> {
   return applyDirection(language);
 }
 
-/** The language the texts are in now. */
-export function currentLanguage(): Language {
-  return i18next.language === 'ar' ? 'ar' : 'en';
-}
-
 // A store that cannot be read (a page rendered ahead of time has none) reads as empty.
 const read = (key: string) => keyValueStore.getItem(key).catch(() => null);
 
@@ -111,8 +106,7 @@ export { restartForDirection };
 /** The text function for code outside React (reminders, share texts), in the current language. */
 export const t = translate;
 
-/** The text function of one language, whatever the current one is. */
-export const textsIn = (language: Language) => getFixedT(language);
+export { currentLanguage, textsIn } from './current';
 
 /** The text function of a component; the component redraws when the language changes. */
 export function useT() {

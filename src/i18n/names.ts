@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 
 /** The catalogue's groups of names for the app's own values (what the backend stores in English). */
-export type NameGroup = 'activities' | 'audiences' | 'genders' | 'food_types' | 'cities' | 'areas';
+export type NameGroup = 'activities' | 'audiences' | 'genders' | 'food_types' | 'cities' | 'areas' | 'report_reasons';
 
 /**
  * A value of the app's own lists (a city, an area, a food type…) as the language names it; a value

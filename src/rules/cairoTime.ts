@@ -1,3 +1,5 @@
+import { currentLanguage, textsIn, type Language } from '../i18n/current';
+
 export type TimeOption = { value: string; label: string };
 export type DateOption = { value: string; label: string };
 export type CairoClock = { date: string; time: string };
@@ -20,7 +22,9 @@ export function outingEnd(start: string): string {
   return `${Number(hour) + 2}:${minutes}`;
 }
 
-export function endLabel(end: string): string {
+/** A wall-clock time of the outing day ("19:00", or "24:00" for the midnight end) as it is shown. */
+export function endLabel(end: string, language: Language = currentLanguage()): string {
+  if (language === 'ar') return arabicClock(end);
   if (end === midnight) return '12:00 AM · midnight (next day)';
   if (!clockTime.test(end)) return '';
   const [hour, minutes] = end.split(':');
@@ -53,10 +57,43 @@ const labelFormatter = builtOnce(() => new Intl.DateTimeFormat('en-GB', {
   year: 'numeric',
 }));
 
+// An engine that ignores the numbering system would still write Arabic-Indic digits.
+const westernDigits = (text: string) =>
+  text.replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
+
 function partsByType(formatter: Intl.DateTimeFormat, at: Date): Partial<Record<Intl.DateTimeFormatPartTypes, string>> {
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const part of formatter.formatToParts(at)) parts[part.type] = part.value;
+  for (const part of formatter.formatToParts(at)) parts[part.type] = westernDigits(part.value);
   return parts;
+}
+
+// Arabic takes Egypt's month and day names, with Western digits, assembled from the parts as the
+// English forms are, so no engine's punctuation pattern leaks in.
+const arabicLocale = 'ar-EG-u-nu-latn';
+
+const arabicDateFormatter = builtOnce(() => new Intl.DateTimeFormat(arabicLocale, {
+  timeZone: 'UTC',
+  numberingSystem: 'latn',
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+}));
+
+const arabicClockFormatter = builtOnce(() => new Intl.DateTimeFormat(arabicLocale, {
+  timeZone: 'UTC',
+  numberingSystem: 'latn',
+  hour: 'numeric',
+  minute: '2-digit',
+  hourCycle: 'h12',
+}));
+
+function arabicClock(time: string): string {
+  if (time === midnight) return textsIn('ar')('dates.midnight');
+  if (!clockTime.test(time)) return '';
+  const [hour, minute] = time.split(':').map(Number);
+  const part = partsByType(arabicClockFormatter(), new Date(Date.UTC(2000, 0, 1, hour, minute)));
+  return `${part.hour}:${part.minute} ${part.dayPeriod ?? ''}`.trim();
 }
 
 export function cairoClock(at: Date = new Date()): CairoClock {
@@ -85,16 +122,19 @@ const utcDate = (instant: Date) => instant.toISOString().slice(0, 10);
 // The parts are the formatter's; the blanks between them are ours, so that a
 // label reads the same on every device whatever punctuation its date format
 // puts there.
-function dateLabel(instant: Date): string {
-  const { weekday, day, month, year } = partsByType(labelFormatter(), instant);
+function dateLabel(instant: Date, language: Language): string {
+  const formatter = language === 'ar' ? arabicDateFormatter : labelFormatter;
+  const { weekday, day, month, year } = partsByType(formatter(), instant);
   return `${weekday} ${day} ${month} ${year}`;
 }
 
-export function outingDateOptions(at: Date = new Date()): DateOption[] {
-  return windowInstants(at).map((instant, i) => ({
-    value: utcDate(instant),
-    label: `${i === 0 ? 'Today · ' : ''}${dateLabel(instant)}`,
-  }));
+/** The 15 dates of the outing window, today first, labelled in the language. */
+export function outingDateOptions(at: Date = new Date(), language: Language = currentLanguage()): DateOption[] {
+  return windowInstants(at).map((instant, i) => {
+    const date = dateLabel(instant, language);
+    if (i > 0) return { value: utcDate(instant), label: date };
+    return { value: utcDate(instant), label: language === 'ar' ? textsIn('ar')('dates.today', { date }) : `Today · ${date}` };
+  });
 }
 
 export function isFutureOutingSlot(date: string, start: string, at: Date = new Date()): boolean {
@@ -150,28 +190,46 @@ const momentFormatter = builtOnce(() => new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h12',
 }));
 
+const arabicMomentFormatter = builtOnce(() => new Intl.DateTimeFormat(arabicLocale, {
+  timeZone: 'Africa/Cairo',
+  numberingSystem: 'latn',
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  hour: 'numeric',
+  minute: '2-digit',
+  hourCycle: 'h12',
+}));
+
 type MomentParts = { day: string; time: string };
 
-// Assembled from the parts so the punctuation does not depend on the engine's pattern for en-GB.
-function momentParts(moment: string): MomentParts | null {
+// Assembled from the parts so the punctuation does not depend on the engine's pattern for the locale.
+function momentParts(moment: string, language: Language): MomentParts | null {
   const at = new Date(moment);
   if (Number.isNaN(at.getTime())) return null;
+  if (language === 'ar') {
+    const { weekday, day, month, hour, minute, dayPeriod } = partsByType(arabicMomentFormatter(), at);
+    return { day: `${weekday} ${day} ${month}`, time: `${hour}:${minute} ${dayPeriod ?? ''}`.trim() };
+  }
   const { weekday, day, month, hour, minute, dayPeriod } = partsByType(momentFormatter(), at);
   return { day: `${weekday} ${day} ${month}`, time: `${hour}:${minute} ${(dayPeriod ?? '').toLowerCase()}` };
 }
 
-/** An outing's moment as people in Cairo read it, e.g. "Fri 12 Jul, 7:00 pm"; empty when unreadable. */
-export function cairoDateTime(moment: string): string {
-  const parts = momentParts(moment);
-  return parts ? `${parts.day}, ${parts.time}` : '';
+/**
+ * An outing's moment as people in Cairo read it, e.g. "Fri 12 Jul, 7:00 pm" / "الجمعة 12 يوليو، 7:00 م";
+ * empty when unreadable.
+ */
+export function cairoDateTime(moment: string, language: Language = currentLanguage()): string {
+  const parts = momentParts(moment, language);
+  return parts ? `${parts.day}${language === 'ar' ? '، ' : ', '}${parts.time}` : '';
 }
 
-/** The Cairo day of a moment, e.g. "Fri 12 Jul"; empty when unreadable. */
-export function cairoDayLabel(moment: string): string {
-  return momentParts(moment)?.day ?? '';
+/** The Cairo day of a moment, e.g. "Fri 12 Jul" / "الجمعة 12 يوليو"; empty when unreadable. */
+export function cairoDayLabel(moment: string, language: Language = currentLanguage()): string {
+  return momentParts(moment, language)?.day ?? '';
 }
 
-/** The Cairo time of day of a moment, e.g. "7:00 pm"; empty when unreadable. */
-export function cairoTimeOfDay(moment: string): string {
-  return momentParts(moment)?.time ?? '';
+/** The Cairo time of day of a moment, e.g. "7:00 pm" / "7:00 م"; empty when unreadable. */
+export function cairoTimeOfDay(moment: string, language: Language = currentLanguage()): string {
+  return momentParts(moment, language)?.time ?? '';
 }

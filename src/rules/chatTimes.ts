@@ -1,6 +1,5 @@
 import type { Language } from '../i18n/catalogue.types';
-import { cairoMoment, cairoTimeOfDay } from '../i18n/cairoDates';
-import { cairoClock, cairoDate, cairoDatePlus } from './cairoTime';
+import { cairoClock, cairoDate, cairoDatePlus, cairoDayLabel, cairoTimeOfDay } from './cairoTime';
 
 /** The line above the first message of a Cairo day: today, yesterday, or that day as it is written. */
 export type DayLine = 'today' | 'yesterday' | { date: string };
@@ -32,8 +31,6 @@ export function messageTimes(sentAt: readonly string[], language: Language, at: 
 function dayLine(moment: string, language: Language, day: string, today: string, yesterday: string): DayLine {
   if (day === today) return 'today';
   if (day === yesterday) return 'yesterday';
-  // The moment as written is the day, a comma, then the time.
-  const full = cairoMoment(moment, language);
-  const label = full.slice(0, full.indexOf(language === 'en' ? ', ' : '، '));
+  const label = cairoDayLabel(moment, language);
   return { date: day.slice(0, 4) === today.slice(0, 4) ? label : `${label} ${day.slice(0, 4)}` };
 }

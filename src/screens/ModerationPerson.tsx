@@ -10,6 +10,7 @@ import { isOverdue, reportAge } from '../rules/reportAge';
 import type { ReportedPerson } from '../backend/moderation';
 import { Text } from '../kit/Text';
 import { useT } from '../i18n';
+import { nameOf } from '../i18n/names';
 
 const suspensionDays = 7;
 
@@ -39,7 +40,7 @@ export function ModerationPerson({ person, photoLink, busy, actions }: Props) {
   const overdue = isOverdue(person.oldest_age_seconds);
   const { profile, target_id: target } = person;
   const heading = profile
-    ? [profile.first_name ?? t('moderation.no_name'), profile.age !== null ? String(profile.age) : null, profile.city]
+    ? [profile.first_name ?? t('moderation.no_name'), profile.age !== null ? String(profile.age) : null, profile.city && nameOf(t, 'cities', profile.city)]
         .filter(Boolean)
         .join(' · ')
     : t('moderation.deleted_account');
@@ -81,7 +82,7 @@ export function ModerationPerson({ person, photoLink, busy, actions }: Props) {
       {person.reports.map((report) => (
         <View key={report.id} style={styles.item}>
           <Text variant="label">
-            {report.reason} · {ageText(t, report.age_seconds)}
+            {nameOf(t, 'report_reasons', report.reason)} · {ageText(t, report.age_seconds)}
           </Text>
           {report.details ? <Text style={styles.text}>{report.details}</Text> : null}
           <Text style={styles.muted}>
@@ -127,8 +128,8 @@ export function ModerationPerson({ person, photoLink, busy, actions }: Props) {
           <Text style={styles.text}>
             {t('moderation.outing_line', {
               title: outing.title,
-              area: outing.area,
-              city: outing.city,
+              area: nameOf(t, 'areas', outing.area),
+              city: nameOf(t, 'cities', outing.city),
               status: outing.hidden ? t('moderation.hidden') : outing.status === 'cancelled' ? t('moderation.cancelled') : t('moderation.open'),
             })}
           </Text>

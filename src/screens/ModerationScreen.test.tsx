@@ -2,8 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { QueryClient } from '@tanstack/react-query';
 
 import { moderationService, type ModerationQueue, type ReportedPerson } from '../backend/moderation';
+import { chooseLanguage } from '../i18n';
 import { renderWithQueries as render } from '../testing/queries';
 import { ModerationScreen } from './ModerationScreen';
+
+jest.mock('../i18n/arabicCatalogue', () => ({ loadArabicCatalogue: async () => jest.requireActual('../i18n/ar').ar }));
 
 // The hooks call the service object itself, so its operations are replaced on it.
 const service = {
@@ -130,4 +133,19 @@ test('a refusal shows its sentence, and an empty queue says so', async () => {
   await show([]);
   expect(screen.getByText('0 open reports')).toBeOnTheScreen();
   expect(screen.getByText('No open reports.')).toBeOnTheScreen();
+});
+
+describe('in Arabic', () => {
+  beforeEach(() => act(() => chooseLanguage('ar').then(() => undefined)));
+  afterEach(() => act(() => chooseLanguage('en').then(() => undefined)));
+
+  test('the city, the outing’s place and the app’s report reason read in Arabic; a reason it does not list as it came', async () => {
+    const omar = person({ name: 'Omar', ageSeconds: hour });
+    const unsafe = { ...omar.reports[0], id: 'unsafe', reason: 'Unsafe behavior' };
+    await show([{ ...omar, reports: [unsafe, omar.reports[0]] }]);
+    expect(screen.getAllByRole('header').map((node) => node.props.children)[1]).toBe('Omar · 29 · القاهرة');
+    expect(screen.getByText('سلوك غير آمن · 1 س')).toBeOnTheScreen();
+    expect(screen.getByText('Harassment · 1 س')).toBeOnTheScreen();
+    expect(screen.getByText('\u2068Padel at dawn\u2069 · المعادي، القاهرة · مفتوحة')).toBeOnTheScreen();
+  });
 });

@@ -13,7 +13,7 @@ import { useLanguage, useT } from '../i18n';
 import { enterSends } from '../platform/enterSends';
 import { randomUUID } from '../platform/random';
 import { messageTimes, type DayLine } from '../rules/chatTimes';
-import { turnUpMinimum } from '../rules/turnUp';
+import { turnUpText } from '../rules/turnUp';
 import { ParticipantPhoto } from './ParticipantPhoto';
 
 export type ChatTab = 'chat' | 'members';
@@ -56,13 +56,7 @@ export function OutingChat({ outing, conversationId, userId, chat, busy, ended, 
   const organizerId = useOutingOrganizer(outing);
   const times = messageTimes(messages.map((message) => message.created_at), language);
   const dayText = (line: DayLine) => (line === 'today' ? t('chat.today') : line === 'yesterday' ? t('chat.yesterday') : line.date);
-  // Below the minimum of ended outings a person reads as new, so one bad evening does not brand them.
-  const recordOf = (memberId: string) => {
-    const record = records.find((found) => found.user_id === memberId);
-    return record && record.ended_count >= turnUpMinimum
-      ? t('turn_up.record', { count: record.ended_count, arrived: record.arrived_count })
-      : t('turn_up.new');
-  };
+  const recordOf = (memberId: string) => turnUpText(records.find((found) => found.user_id === memberId), language);
   const sendMessage = useSendMessage();
   const block = useBlockMember();
   const report = useReportMember();
@@ -249,6 +243,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.ink,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.xs,
+    // Room for the marks above and below Arabic letters, which the rounded clip would cut off.
+    lineHeight: 16,
     overflow: 'hidden',
   },
   bubble: { maxWidth: '95%', borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },

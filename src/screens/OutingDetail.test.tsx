@@ -10,6 +10,7 @@ import { reminderScheduler } from '../platform/reminders';
 import { shareText } from '../platform/share';
 import { addToCalendar } from '../platform/calendar';
 import { openInMaps } from '../platform/maps';
+import { chooseLanguage } from '../i18n';
 import { OutingDetail } from './OutingDetail';
 
 jest.mock('../backend/outingLiveChannel', () => jest.requireActual('../testing/backendStandIns').outingLiveChannelModule());
@@ -24,6 +25,7 @@ jest.mock('../backend/activities', () => jest.requireActual('../testing/backendS
 jest.mock('../backend/account', () => jest.requireActual('../testing/backendStandIns').accountModule());
 jest.mock('../platform/calendar', () => ({ addToCalendar: jest.fn() }));
 jest.mock('../platform/maps', () => ({ openInMaps: jest.fn() }));
+jest.mock('../i18n/arabicCatalogue', () => ({ loadArabicCatalogue: async () => jest.requireActual('../i18n/ar').ar }));
 
 const service = jest.mocked(activitiesService);
 const userId = '0b6e3f2a-1c4d-4e5f-8a9b-7c6d5e4f3a2b';
@@ -525,5 +527,30 @@ describe('sharing the plan', () => {
     await settle();
     expect(jest.mocked(shareText).mock.calls[1][0]).toMatch(/^I’ll be at /);
     expect(screen.getByRole('alert')).toHaveTextContent('Copied. Paste it wherever you want to share it.');
+  });
+});
+
+describe('in Arabic', () => {
+  beforeEach(() => act(() => chooseLanguage('ar').then(() => undefined)));
+  afterEach(() => act(() => chooseLanguage('en').then(() => undefined)));
+
+  it.each([
+    ['the food from the list', { activity: 'Food', court_address: null, food_type: 'Grills' }, 'الأكل: \u2068مشويات\u2069'],
+    [
+      'the showtime in Cairo time',
+      { activity: 'Cinema', movie_name: 'Dune', showtime: '2024-07-12T16:00:00Z' },
+      'الفيلم: \u2068Dune\u2069 · الجمعة 12 يوليو، 7:00 م',
+    ],
+  ] as const)('names %s, the audience, and each requester’s record in Arabic', async (_case, overrides, line) => {
+    service.requests.mockResolvedValue([
+      { user_id: 'u-2', name: 'Karim' },
+      { user_id: 'u-3', name: 'Salma' },
+    ]);
+    service.turnUpRecords.mockResolvedValue([{ user_id: 'u-2', ended_count: 4, arrived_count: 1 }]);
+    await renderDetail(outingRow({ ...overrides, my_role: 'organizer', conversation_id: 'conv-1' }));
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.getByText('\u{1F469}\u{1F468} مختلط · 3 مشاركين · الهدف 4 · 8 كحد أقصى')).toBeOnTheScreen();
+    expect(screen.getByText('الحضور: 1 من 4 خطط')).toBeOnTheScreen();
+    expect(screen.getByText('جديد')).toBeOnTheScreen();
   });
 });

@@ -32,6 +32,7 @@ import { type DetailAction, OutingChat, useChatState } from './OutingChat';
 import { useBusyAction } from './useBusyAction';
 import { useFailureNotice } from './useFailureNotice';
 import { useT } from '../i18n';
+import { nameOf } from '../i18n/names';
 
 type T = ReturnType<typeof useT>;
 
@@ -56,7 +57,7 @@ const maxPeople = 8;
 
 function activityLine(outing: Outing, t: T): string {
   if (outing.activity === 'Padel') return outing.court_address ?? '';
-  if (outing.activity === 'Food') return t('detail.food', { food: outing.food_type ?? '' });
+  if (outing.activity === 'Food') return t('detail.food', { food: nameOf(t, 'food_types', outing.food_type ?? '') });
   const showtime = outing.showtime ? cairoDateTime(outing.showtime) : '';
   return t('detail.movie', { movie: outing.movie_name ?? '', showtime });
 }
