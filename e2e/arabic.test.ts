@@ -94,15 +94,6 @@ async function englishLeftOn(page: Page): Promise<string[]> {
   return (await shownTexts(page)).filter(isEnglish);
 }
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** A text in Arabic or, while the file that writes it is still to be converted, in English. */
-const eitherLanguage = (arabic: string, english: string) => new RegExp(`^(${escaped(arabic)}|${escaped(english)})$`);
-
-// The frame around every screen: the staging mark and the footer (ConnectedOutings.tsx), the tabs
-// (HomeNavigation.tsx).
-const frame = [en.app.staging, en.app.footer, ...Object.values(en.nav)];
-const planHero = ['← Back to outings', 'FOOD · New Cairo', '· 2 hours · Cairo time'];
 
 /**
  * English a screen still shows because the file that writes it is being moved to the catalogue on
@@ -110,12 +101,7 @@ const planHero = ['← Back to outings', 'FOOD · New Cairo', '· 2 hours · Cai
  * catalogue. Anything else in English fails the walk.
  */
 const stillEnglish: Readonly<Record<string, readonly string[]>> = {
-  'sign-in': frame,
-  account: frame,
   feed: [
-    ...frame,
-    // ConnectedOutings.tsx
-    'Find an outing',
     // OutingList.tsx
     'LESS SCROLLING. MORE LIVING.',
     'Find your thing. Find your people.',
@@ -132,12 +118,11 @@ const stillEnglish: Readonly<Record<string, readonly string[]>> = {
     'View plan ↗',
     `View ${title}`,
   ],
-  // OutingPage.tsx: the plan's hero above the detail.
-  plan: [...frame, ...planHero],
-  joined: [...frame, ...planHero],
-  chat: [...frame, ...planHero],
-  participants: [...frame, ...planHero],
-  create: frame,
+  // The plan's tag line above the detail (OutingCard.tsx's tagLine).
+  plan: ['FOOD · New Cairo'],
+  joined: ['FOOD · New Cairo'],
+  chat: ['FOOD · New Cairo'],
+  participants: ['FOOD · New Cairo'],
 };
 
 /** Checks the screen is the Arabic one through and through, then keeps a picture of it. */
@@ -149,8 +134,8 @@ async function arabicScreen(page: Page, name: string, keyText: string | RegExp):
   assert.deepEqual(left, [], `English left on the ${name} screen`);
 }
 
-/** A tab of the home's navigation, by its Arabic label or, until HomeNavigation.tsx is converted, its English one. */
-const tab = (page: Page, entry: keyof typeof ar.nav) => button(page, eitherLanguage(ar.nav[entry], en.nav[entry]));
+/** A tab of the home's navigation, by its Arabic label. */
+const tab = (page: Page, entry: 'discover' | 'create' | 'plans' | 'profile') => button(page, ar.nav[entry]);
 
 /** A fresh phone-sized browser with these entries in its storage before the app loads. */
 async function openPhone(app: RunningApp, stored: Record<string, string>, locale = 'en-US'): Promise<{ page: Page; errors: Error[] }> {
@@ -234,7 +219,7 @@ describe('the app in Arabic in the browser', { timeout: 300_000 }, () => {
     const chooser = button(page, ar.language.arabic);
     for (let tries = 0; !(await chooser.isVisible()); tries += 1) {
       if (tries === 30) throw new Error('the profile tab never opened the sign-in form');
-      await tab(page, 'profile').click();
+      await button(page, en.nav.profile).click();
       await chooser.waitFor({ timeout: 1_000 }).catch(() => undefined);
     }
     await chooser.click();
@@ -251,7 +236,7 @@ describe('the app in Arabic in the browser', { timeout: 300_000 }, () => {
     assert.equal(await chooser.getAttribute('aria-selected'), 'true');
 
     await tab(page, 'discover').click();
-    await arabicScreen(page, 'feed', eitherLanguage(ar.home.heading_discover, en.home.heading_discover));
+    await arabicScreen(page, 'feed', ar.home.heading_discover);
     // Mirrored: the first entry of the navigation is the one on the right.
     const [first, last] = await Promise.all([tab(page, 'discover').boundingBox(), tab(page, 'profile').boundingBox()]);
     assert.ok(first && last && first.x > last.x, 'the navigation runs right to left');
