@@ -1,7 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { keyValueStore } from '../platform/keyValueStore';
+import { fetchNotingFailures, isNotedFailure, leaveHandledFailuresUnlogged } from '../platform/networkFailures';
 import { storedNow } from '../platform/storedNow';
 import type { Database } from './database.types';
 
@@ -43,8 +44,15 @@ export const supabase: SupabaseClient<Database> | null = isConfigured && !render
         autoRefreshToken: true,
         detectSessionInUrl: false,
       },
+      global: { fetch: fetchNotingFailures },
     })
   : null;
+
+// The sign-in part of the client logs the platform's error of every request that does not get through
+// (a renewal is tried again and again while the backend is away), and when reading the session at start
+// fails that way it logs the error it returned once more for each listener. Both failures reach their
+// callers as results, so only those exact values stay out of the error log; anything else logged does not.
+if (supabase) leaveHandledFailuresUnlogged((value) => isNotedFailure(value) || isAuthRetryableFetchError(value));
 
 /**
  * Known before the client has started: nothing is stored for it to sign in with, so its first report
