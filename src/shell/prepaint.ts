@@ -51,7 +51,10 @@ export type PrepaintSettings = {
 };
 
 /** What the page's head leaves for its body: the kept cards to draw, or the feed request under way. */
-export type PrepaintChoice = { outings: CardFields[]; savedAt: number } | { request: Promise<CardFields[]> } | null;
+export type PrepaintChoice =
+  | { outings: CardFields[]; savedAt: number }
+  | { request: Promise<CardFields[]>; feed: Promise<{ rows: unknown[]; at: number }> }
+  | null;
 export const prepaintGlobal = '__vesnorPrepaint';
 
 /**
@@ -85,16 +88,23 @@ export function choosePrepaint(settings: PrepaintSettings): void {
     // Someone is signed in here but nothing is kept for them: the public list could hold outings of
     // people they have blocked, so the page waits for the app's own.
     if (session !== null || !settings.url || !settings.publishableKey) return null;
-    const request = fetch(settings.url.replace(/\/$/, '') + '/rest/v1/rpc/activity_feed', {
+    // The app takes the answer as its own first page (earlyFeed.web.ts) rather than asking again; a
+    // failed one it asks for itself.
+    const feed = fetch(settings.url.replace(/\/$/, '') + '/rest/v1/rpc/activity_feed', {
       method: 'POST',
       headers: { apikey: settings.publishableKey, 'content-type': 'application/json' },
       body: '{"p_mine":false}',
     })
-      .then((answer) => (answer.ok ? answer.json() : []))
-      .then(keep);
-    // The body may find nothing to draw over and never take the answer.
+      .then((answer) => {
+        if (!answer.ok) throw new Error('feed ' + answer.status);
+        return answer.json();
+      })
+      .then((rows: unknown) => ({ rows: Array.isArray(rows) ? rows : [], at: Date.now() }));
+    const request = feed.then((answer) => keep(answer.rows));
+    // The body may find nothing to draw over and never take the answer, nor the app.
+    feed.catch(() => undefined);
     request.catch(() => undefined);
-    return { request };
+    return { request, feed };
   };
   (window as unknown as Record<string, PrepaintChoice>)[settings.globalName] = choose();
 }
