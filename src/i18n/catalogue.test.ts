@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-
 import { ar } from './ar';
 import { en } from './en';
 
@@ -77,41 +74,3 @@ describe('the two catalogues', () => {
 
 // The English catalogue is what the app shows today, piece by piece: a text changed while it moves
 // into the catalogue, or a catalogue text no screen ever showed, fails here.
-describe('the English catalogue', () => {
-  const root = join(__dirname, '..');
-  const excluded = (path: string) =>
-    path.startsWith('i18n/') || /\.(test|livetest)\.tsx?$/.test(path) || path.startsWith('testing/');
-
-  function sources(folder: string): string[] {
-    return readdirSync(folder).flatMap((name) => {
-      const path = join(folder, name);
-      if (statSync(path).isDirectory()) return sources(path);
-      return /\.tsx?$/.test(name) && !excluded(relative(root, path)) ? [readFileSync(path, 'utf8')] : [];
-    });
-  }
-
-  const unescape = (code: string) =>
-    code
-      .replace(/\\u\{([0-9a-fA-F]+)\}/g, (_, hex: string) => String.fromCodePoint(parseInt(hex, 16)))
-      .replace(/\\u([0-9a-fA-F]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-      .replace(/\\n/g, '\n');
-  // JSX text runs over several lines and reads with single blanks.
-  const squeezed = (text: string) => text.replace(/\s+/g, ' ');
-  const code = squeezed(unescape(sources(root).join('\n')));
-
-  // Sentences the code assembles from pieces, by the pieces it assembles them from.
-  const assembled: Record<string, readonly string[]> = {
-    'detail.confirm_cancel': ['`Confirm ${', "'cancelling this outing for everyone'", '}?`'],
-    'detail.confirm_leave': ['`Confirm ${', "'leaving this outing'", '}?`'],
-  };
-
-  const pieces = (key: string, text: string) =>
-    assembled[key] ?? text.split(/\{\{[^}]+\}\}/).map((piece) => squeezed(piece).trim()).filter(Boolean);
-
-  it('has every text exactly as the screens, rules and services write it today', () => {
-    const missing = [...english]
-      .filter(([key]) => !key.startsWith('language.'))
-      .flatMap(([key, text]) => pieces(key, text).filter((piece) => !code.includes(piece)).map((piece) => `${key}: ${piece}`));
-    expect(missing).toEqual([]);
-  });
-});

@@ -135,6 +135,7 @@ export function ConnectedOutings() {
           nav.openOuting(outing);
         }}
         onCreate={nav.createOuting}
+        signedIn={userId !== null}
         unread={tab === 'plans' ? unread?.byOuting : undefined}
         notices={tab === 'plans' && latest ? <NotificationList notifications={latest} onOpen={openNotice} /> : null}
       />
