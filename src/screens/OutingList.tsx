@@ -80,11 +80,16 @@ export function OutingList(props: OutingListProps) {
   return (
     <View style={styles.section}>
       {notices}
-      <View style={[heroStyles.hero, signedIn && heroStyles.heroCompact]}>
+      {/* The page's first paint draws the welcome small by these ids (prepaint.ts). */}
+      <View testID="list-hero" style={[heroStyles.hero, signedIn && heroStyles.heroCompact]}>
         <Text style={heroStyles.tag}>{t('list.tagline')}</Text>
-        <Text style={[heroStyles.title, signedIn && heroStyles.titleCompact]}>{t('list.title')}</Text>
-        <Text style={[heroStyles.text, signedIn && heroStyles.textCompact]}>{t('list.lead')}</Text>
-        <View style={signedIn ? styles.heroActionCompact : styles.heroAction}>
+        <Text testID="list-hero-title" style={[heroStyles.title, signedIn && heroStyles.titleCompact]}>
+          {t('list.title')}
+        </Text>
+        <Text testID="list-hero-text" style={[heroStyles.text, signedIn && heroStyles.textCompact]}>
+          {t('list.lead')}
+        </Text>
+        <View testID="list-hero-action" style={signedIn ? styles.heroActionCompact : styles.heroAction}>
           <Button label={t('list.create')} onPress={onCreate} />
         </View>
       </View>

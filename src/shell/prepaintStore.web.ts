@@ -3,15 +3,27 @@ import type { InfiniteData, QueryClient } from '@tanstack/react-query';
 import type { Outing } from '../rules/domain';
 import { supabase } from '../backend/client';
 import { feedKeys, type FeedRequest } from '../backend/feed';
-import { cairoDateTime } from '../rules/cairoTime';
+import { cairoClock, cairoDatePlus, cairoDateTime, cairoDayLabel, cairoDayStart } from '../rules/cairoTime';
 import { anyChoice } from '../rules/outingFilters';
-import { type CardFields, type StoredCards, storedCardsKey, storedCardsLimit } from './prepaint';
+import { type CardFields, type StoredCards, type StoredDay, storedCardsKey, storedCardsLimit } from './prepaint';
 
 function cardFields(outing: Outing): CardFields {
   const { id, activity, area, title, starts_at, venue_name, audience, participant_count, target_count, status, my_role, request_status } =
     outing;
   const when = cairoDateTime(starts_at);
   return { id, activity, area, title, starts_at, venue_name, audience, participant_count, target_count, status, my_role, request_status, when };
+}
+
+/**
+ * The Cairo days of the next week from now, for the page to tell today's and tomorrow's headings
+ * without a date format of its own (prepaint.ts).
+ */
+function nextDays(now: Date): StoredDay[] {
+  const today = cairoClock(now).date;
+  return Array.from({ length: 8 }, (_, i) => {
+    const from = cairoDayStart(cairoDatePlus(today, i)).getTime();
+    return { from, label: cairoDayLabel(new Date(from + 12 * 3_600_000).toISOString()) };
+  });
 }
 
 /** The list the home opens on: the open outings, no filter chosen. */
@@ -83,6 +95,7 @@ export function keepStoredCards(queryClient: QueryClient): void {
     // A query emptied out of the cache (at sign-out) still reports its late answer.
     if (cache.get(query.queryHash) !== query || asked === undefined || asked !== viewer) return;
     const first = (query.state.data as InfiniteData<Outing[]> | undefined)?.pages[0] ?? [];
-    store({ owner: asked, savedAt: Date.now(), outings: first.slice(0, storedCardsLimit).map(cardFields) });
+    const now = new Date();
+    store({ owner: asked, savedAt: now.getTime(), outings: first.slice(0, storedCardsLimit).map(cardFields), days: nextDays(now) });
   });
 }
