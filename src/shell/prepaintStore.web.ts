@@ -1,4 +1,4 @@
-import type { InfiniteData, QueryClient } from '@tanstack/react-query';
+import type { InfiniteData, Query, QueryClient } from '@tanstack/react-query';
 
 import type { Outing } from '../rules/domain';
 import { supabase } from '../backend/client';
@@ -71,14 +71,24 @@ export function keepStoredCards(queryClient: QueryClient): void {
   // that report names (the client holds its requests until it has read its session).
   let viewer: string | null | undefined;
   let firstViewer: string | null | undefined;
+  const cache = queryClient.getQueryCache();
+  const keep = (query: Query, owner: string | null) => {
+    const first = (query.state.data as InfiniteData<Outing[]> | undefined)?.pages[0] ?? [];
+    const now = new Date();
+    store({ owner, savedAt: now.getTime(), outings: first.slice(0, storedCardsLimit).map(cardFields), days: nextDays(now) });
+  };
+  // An answer in before the client's first report (the page's own, handed over at once) waits for it.
+  let answeredBeforeReport: Query | null = null;
   client.auth.onAuthStateChange((_event, session) => {
     viewer = session?.user.id ?? null;
     if (firstViewer === undefined) firstViewer = viewer;
     const owner = storedOwner();
     if (owner !== undefined && owner !== viewer) store(null);
+    const waiting = answeredBeforeReport;
+    answeredBeforeReport = null;
+    if (waiting && cache.get(waiting.queryHash) === waiting) keep(waiting, viewer);
   });
 
-  const cache = queryClient.getQueryCache();
   // Whom each load was asked for: an answer that lands after a change of person is not kept for the new one.
   const askedFor = new Map<string, string | null>();
   cache.subscribe((event) => {
@@ -90,12 +100,14 @@ export function keepStoredCards(queryClient: QueryClient): void {
     }
     if (action.type !== 'success') return;
     const askedBefore = askedFor.get(query.queryHash);
-    const asked = askedBefore === undefined ? firstViewer : askedBefore;
     askedFor.delete(query.queryHash);
     // A query emptied out of the cache (at sign-out) still reports its late answer.
-    if (cache.get(query.queryHash) !== query || asked === undefined || asked !== viewer) return;
-    const first = (query.state.data as InfiniteData<Outing[]> | undefined)?.pages[0] ?? [];
-    const now = new Date();
-    store({ owner: asked, savedAt: now.getTime(), outings: first.slice(0, storedCardsLimit).map(cardFields), days: nextDays(now) });
+    if (cache.get(query.queryHash) !== query) return;
+    if (askedBefore === undefined && firstViewer === undefined) {
+      answeredBeforeReport = query;
+      return;
+    }
+    const asked = askedBefore === undefined ? firstViewer : askedBefore;
+    if (asked !== undefined && asked === viewer) keep(query, asked);
   });
 }
