@@ -111,12 +111,11 @@ export function choosePrepaint(settings: PrepaintSettings): void {
     // people they have blocked, so the page waits for the app's own.
     if (session !== null || !settings.url || !settings.publishableKey) return null;
     // The app takes the answer as its own first page (earlyFeed.web.ts) rather than asking again; a
-    // failed one it asks for itself.
-    const feed = fetch(settings.url.replace(/\/$/, '') + '/rest/v1/rpc/activity_feed', {
-      method: 'POST',
-      headers: { apikey: settings.publishableKey, 'content-type': 'application/json' },
-      body: '{"p_mine":false}',
-    })
+    // failed one it asks for itself. A GET with the key in its address and no headers of its own: the
+    // backend is another origin, and any header would cost a preflight round trip before it.
+    const feed = fetch(
+      settings.url.replace(/\/$/, '') + '/rest/v1/rpc/activity_feed?p_mine=false&apikey=' + encodeURIComponent(settings.publishableKey),
+    )
       .then((answer) => {
         if (!answer.ok) throw new Error('feed ' + answer.status);
         return answer.json();
