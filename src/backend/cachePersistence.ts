@@ -49,11 +49,15 @@ function asAtStart(key: QueryKey): QueryKey {
   return [key[0], { ...(key[1] as FeedRequest), session: 0 }];
 }
 
-/** The first page of a list, enough to fill the screen; the rest is loaded as before when asked for. */
+/** Rows kept of a list: a few screenfuls, shown until the reload at start brings the whole first page. */
+export const persistedRows = 30;
+
+/** The first rows of a list's first page; the rest is loaded again at start, further pages when asked for. */
 function firstPageOnly(data: unknown): unknown {
   const pages = data as InfiniteData<unknown> | undefined;
   if (!pages || !Array.isArray(pages.pages)) return data;
-  return { pages: pages.pages.slice(0, 1), pageParams: pages.pageParams.slice(0, 1) };
+  const [first] = pages.pages;
+  return { pages: [Array.isArray(first) ? first.slice(0, persistedRows) : first], pageParams: pages.pageParams.slice(0, 1) };
 }
 
 /** The copy as it is written: kept keys renamed for the next start, lists cut to their first page, one linked plan. */
