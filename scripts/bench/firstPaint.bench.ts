@@ -15,7 +15,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { startApp } from '../../e2e/support/app';
 import { cacheControl } from '../../e2e/support/webServer';
-import { storedCardsKey } from '../../src/shell/prepaint';
+import { storedCardsKey } from '../../src/shell/prepaintShared';
 import { blankExport, blankText } from './support/blankApp';
 import type { Bench, BenchRow } from './types';
 import { ms } from './support/backend';

@@ -6,16 +6,8 @@ import { languageKey } from '../i18n';
 import { en } from '../i18n/en';
 import { colors } from '../kit/theme';
 import { audienceDisplay } from '../rules/audiences';
-import {
-  choosePrepaint,
-  compactClass,
-  prepaint,
-  prepaintGlobal,
-  prepaintStyles,
-  type PrepaintSettings,
-  storedCardsKey,
-  storedCardsLimit,
-} from './prepaint';
+import { choosePrepaint, prepaint, prepaintStyles, type PrepaintSettings } from './prepaint';
+import { compactClass, prepaintGlobal, storedCardsKey, storedCardsLimit } from './prepaintShared';
 
 // The app's marks and audience figures from its own small fonts, so a browser whose system fonts lack
 // them shows them instead of empty boxes. Only these characters come from them (unicode-range); every

@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { type PageAnswer, prefetchFeed } from '../backend/feed';
-import { type PrepaintChoice, prepaintGlobal } from './prepaint';
+import { type PrepaintChoice, prepaintGlobal } from './prepaintShared';
 
 // In the browser the home's feed request would otherwise wait for the whole app to load, render
 // and check the session; asked for here it overlaps with all of that. Only on the home page,

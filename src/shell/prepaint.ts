@@ -1,41 +1,5 @@
 import { colors, fontSize, radius, spacing } from '../kit/theme';
-
-/** What the page keeps of the home's last list, under `storedCardsKey` (see prepaintStore.web.ts). */
-export type StoredCards = {
-  /** Whose list it was: the signed-in user's id, or null for a visitor who was not signed in. */
-  owner: string | null;
-  savedAt: number;
-  outings: CardFields[];
-  /** The next Cairo days from when the list was kept: where each starts and how its heading names it. */
-  days?: StoredDay[];
-};
-
-export type StoredDay = { from: number; label: string };
-
-/** The fields a card shows, and nothing else of the feed's row. */
-export type CardFields = {
-  id: string;
-  activity: string;
-  area: string;
-  title: string;
-  starts_at: string;
-  venue_name: string;
-  audience: string;
-  participant_count: number;
-  target_count: number;
-  status: string;
-  my_role: string | null;
-  request_status: string | null;
-  /**
-   * The start as the card writes it, worked out by the app when it keeps the cards: the page's first
-   * date format would cost it some 20 ms before its first frame.
-   */
-  when?: string;
-};
-
-export const storedCardsKey = 'vesnor.prepaint.v1';
-/** A screenful and some: the cards further down are drawn by the app before anyone scrolls there. */
-export const storedCardsLimit = 10;
+import { type CardFields, compactClass, type PrepaintChoice, type StoredDay } from './prepaintShared';
 
 export type PrepaintSettings = {
   url: string;
@@ -61,12 +25,6 @@ export type PrepaintSettings = {
   compactClass: string;
 };
 
-/** What the page's head leaves for its body: the kept cards to draw, or the feed request under way. */
-export type PrepaintChoice =
-  | { outings: CardFields[]; savedAt: number; days: StoredDay[] }
-  | { request: Promise<CardFields[]>; feed: Promise<{ rows: unknown[]; at: number }> }
-  | null;
-export const prepaintGlobal = '__vesnorPrepaint';
 
 /**
  * Runs in the page's head, before the body is parsed: picks the cards to draw (the ones kept for the
@@ -330,8 +288,6 @@ export function prepaint(settings: PrepaintSettings): void {
 }
 
 const markFontStack = "'VesnorMarks', -apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
-
-export const compactClass = 'vp-compact';
 
 /**
  * The cards of the layer, drawn as the app's OutingList and OutingCard draw them (react-native-web's

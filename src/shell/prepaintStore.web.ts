@@ -5,7 +5,7 @@ import { supabase } from '../backend/client';
 import { feedKeys, type FeedRequest } from '../backend/feed';
 import { cairoClock, cairoDatePlus, cairoDateTime, cairoDayLabel, cairoDayStart } from '../rules/cairoTime';
 import { anyChoice } from '../rules/outingFilters';
-import { type CardFields, type StoredCards, type StoredDay, storedCardsKey, storedCardsLimit } from './prepaint';
+import { type CardFields, type StoredCards, type StoredDay, storedCardsKey, storedCardsLimit } from './prepaintShared';
 
 function cardFields(outing: Outing): CardFields {
   const { id, activity, area, title, starts_at, venue_name, audience, participant_count, target_count, status, my_role, request_status } =
