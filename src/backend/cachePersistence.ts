@@ -142,7 +142,8 @@ export function cachePersistence(
         const stored = await base.restoreClient();
         if (!stored) return undefined;
         const owner = await storedSessionOwner(store, sessionKey);
-        const theirs = stored.buster === ownerTag(owner);
+        // The client may have reported someone else already (a session it could not keep).
+        const theirs = stored.buster === ownerTag(owner) && (viewer === undefined || viewer === owner);
         if (theirs && storedFor === undefined) storedFor = owner;
         // Another person's copy reads as out of date, which the restore drops from the device.
         return { ...stored, buster: theirs ? '' : 'another person' };
