@@ -56,7 +56,7 @@ const scrollTops = (page: Page) =>
 /** Opens "/" with the bundle held: the page's own cards, then the app's once it is let through. */
 async function takeOver(
   context: BrowserContext,
-): Promise<{ page: Page; painted: Box[]; kind: string | null; age: string | null; own: Box[]; feedRequests: number }> {
+): Promise<{ page: Page; painted: Box[]; kind: string | null; age: string | null; own: Box[]; feedRequests: number; hero: Box }> {
   const page = await context.newPage();
   let feedRequests = 0;
   page.on('request', (request) => {
@@ -93,7 +93,7 @@ async function takeOver(
     frames.slice(firstPainted).filter((frame) => !frame.layer && !frame.own),
     [],
   );
-  return { page, painted, kind, age, own, feedRequests };
+  return { page, painted, kind, age, own, feedRequests, hero: heroBefore[0] };
 }
 
 /** What the layer drew stands where the app's own comes, with the same text. */
@@ -108,6 +108,7 @@ function assertSamePlaces(painted: Box[], own: Box[]): void {
 }
 
 let origin = '';
+let firstVisitHero: Box | undefined;
 
 describe('cards painted by the page before the app', { timeout: 240_000 }, () => {
   let app: RunningApp;
@@ -127,7 +128,8 @@ describe('cards painted by the page before the app', { timeout: 240_000 }, () =>
 
   test('a first visit: the page’s own feed answer, replaced by the app’s cards in place', async () => {
     const context = await app.browser.newContext();
-    const { page, painted, kind, age, own, feedRequests } = await takeOver(context);
+    const { page, painted, kind, age, own, feedRequests, hero: visitorHero } = await takeOver(context);
+    firstVisitHero = visitorHero;
     assert.equal(kind, 'feed');
     assert.equal(age, null);
     assertSamePlaces(painted, own);
@@ -172,6 +174,8 @@ describe('cards painted by the page before the app', { timeout: 240_000 }, () =>
     assert.equal(returning.kind, 'stored');
     assert.match(returning.age ?? '', /^Your list from (just now|\d+ min ago) · updating…$/);
     assert.notEqual(statusOf(returning.painted), 'View plan ↗');
+    // Signed in, the welcome is drawn small from the page's first paint on.
+    assert.ok(firstVisitHero && returning.hero.height < firstVisitHero.height * 0.8);
     assertSamePlaces(returning.painted, returning.own);
 
     // Signed out, then Basem signs in on the same browser (his phone verified on it before).
