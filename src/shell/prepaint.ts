@@ -96,13 +96,16 @@ export function choosePrepaint(settings: PrepaintSettings): void {
  */
 export function prepaint(settings: PrepaintSettings): void {
   const root = document.getElementById('root');
-  if (!root) return;
   let anchor: HTMLElement | null = null;
-  const texts = root.querySelectorAll<HTMLElement>('div[dir="auto"]');
+  const texts = root ? root.querySelectorAll<HTMLElement>('div[dir="auto"]') : [];
   for (let i = 0; i < texts.length && !anchor; i += 1) {
     if (texts[i].textContent === settings.loadingText) anchor = texts[i];
   }
-  if (!anchor) return;
+  // Not the home as rendered ahead of time: nothing to draw over, and the welcome as the app draws it.
+  if (!root || !anchor) {
+    document.documentElement.classList.remove(settings.compactClass);
+    return;
+  }
   const slot = anchor;
 
   // The welcome drawn small by the page (see `choosePrepaint`) is the app's own from its first
