@@ -95,42 +95,12 @@ async function englishLeftOn(page: Page): Promise<string[]> {
 }
 
 
-/**
- * English a screen still shows because the file that writes it is being moved to the catalogue on
- * another branch, by screen and exactly as shown; each entry leaves once its file draws from the
- * catalogue. Anything else in English fails the walk.
- */
-const stillEnglish: Readonly<Record<string, readonly string[]>> = {
-  feed: [
-    // OutingList.tsx
-    'LESS SCROLLING. MORE LIVING.',
-    'Find your thing. Find your people.',
-    'A game, a movie, a table for a few more. Join a plan near you or make your own.',
-    '＋ Create an outing',
-    'Refresh',
-    'Activity',
-    'City',
-    'Area',
-    // OutingCard.tsx
-    'FOOD · New Cairo',
-    '· 2 hours',
-    'people · max 8',
-    'View plan ↗',
-    `View ${title}`,
-  ],
-  // The plan's tag line above the detail (OutingCard.tsx's tagLine).
-  plan: ['FOOD · New Cairo'],
-  joined: ['FOOD · New Cairo'],
-  chat: ['FOOD · New Cairo'],
-  participants: ['FOOD · New Cairo'],
-};
 
 /** Checks the screen is the Arabic one through and through, then keeps a picture of it. */
 async function arabicScreen(page: Page, name: string, keyText: string | RegExp): Promise<void> {
   await page.getByText(keyText, { exact: true }).first().waitFor();
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
-  const awaited = stillEnglish[name] ?? [];
-  const left = (await englishLeftOn(page)).filter((text) => !awaited.includes(text));
+  const left = await englishLeftOn(page);
   assert.deepEqual(left, [], `English left on the ${name} screen`);
 }
 

@@ -46,13 +46,13 @@ describe('outings home in the browser', { timeout: 240_000 }, () => {
     await button(page, `View ${demoTitles[0]}`).waitFor();
     assert.deepEqual((await cardTitles(page)).sort(), [...demoTitles].sort());
     await page.getByText('Find an outing', { exact: true }).waitFor();
-    // The start, session check included, costs the app one load of the feed, beside the one the
-    // page itself asks for to draw its cards before the app runs.
+    // The start, session check included, costs one load of the feed: the one the page itself asks
+    // for to draw its cards before the app runs, which the app takes as its own.
     await page.waitForLoadState('networkidle');
     const feedLoads = await page.evaluate(
       () => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/rpc/activity_feed')).length,
     );
-    assert.equal(feedLoads, 2);
+    assert.equal(feedLoads, 1);
 
     await choose(page, 'City', 'Giza');
     assert.deepEqual((await cardTitles(page)).sort(), [...gizaTitles].sort());

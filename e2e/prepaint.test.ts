@@ -11,6 +11,8 @@ const storedKey = 'vesnor.prepaint.v1';
 const deviceKeyName = 'vesnor.activity.device.v1';
 const layer = '.vp-layer';
 const ownCards = '#root [aria-label^="View "]';
+const ownDays = '#root [data-testid="day-heading"]';
+const hero = '#root [data-testid="list-hero"]';
 
 type Box = { top: number; left: number; width: number; height: number; text: string };
 
@@ -54,8 +56,12 @@ const scrollTops = (page: Page) =>
 /** Opens "/" with the bundle held: the page's own cards, then the app's once it is let through. */
 async function takeOver(
   context: BrowserContext,
-): Promise<{ page: Page; painted: Box[]; kind: string | null; age: string | null; own: Box[] }> {
+): Promise<{ page: Page; painted: Box[]; kind: string | null; age: string | null; own: Box[]; feedRequests: number; hero: Box }> {
   const page = await context.newPage();
+  let feedRequests = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/rest/v1/rpc/activity_feed')) feedRequests += 1;
+  });
   await page.addInitScript(frameLog);
   const release = await holdBundle(page);
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
@@ -65,6 +71,8 @@ async function takeOver(
   // Nothing of the layer reaches assistive technology or the keyboard: no list before the app's.
   assert.equal(await page.getByRole('button', { name: /^View / }).count(), 0);
   const painted = await boxes(page, `${layer} .vp-card`);
+  const paintedDays = await boxes(page, `${layer} .vp-day`);
+  const heroBefore = await boxes(page, hero);
   const scrolledBefore = await scrollTops(page);
   const age = await page.locator(`${layer} .vp-age`).textContent().catch(() => null);
   release();
@@ -72,6 +80,11 @@ async function takeOver(
   await page.locator(layer).waitFor({ state: 'detached' });
   const own = await boxes(page, ownCards);
   assert.deepEqual(await scrollTops(page), scrolledBefore);
+  // The welcome above the cards (drawn small for someone signed in) and the day headings between
+  // them stay where the page drew them.
+  assertSamePlaces(heroBefore, await boxes(page, hero));
+  assert.ok(paintedDays.length > 0);
+  assertSamePlaces(paintedDays, (await boxes(page, ownDays)).slice(0, paintedDays.length));
   const frames = await page.evaluate(() => (window as unknown as { __frames: { layer: boolean; own: boolean }[] }).__frames);
   const firstPainted = frames.findIndex((frame) => frame.layer);
   assert.ok(firstPainted >= 0);
@@ -80,10 +93,10 @@ async function takeOver(
     frames.slice(firstPainted).filter((frame) => !frame.layer && !frame.own),
     [],
   );
-  return { page, painted, kind, age, own };
+  return { page, painted, kind, age, own, feedRequests, hero: heroBefore[0] };
 }
 
-/** The layer's cards stand where the app's own cards come, with the same text. */
+/** What the layer drew stands where the app's own comes, with the same text. */
 function assertSamePlaces(painted: Box[], own: Box[]): void {
   assert.ok(painted.length > 0 && own.length >= painted.length);
   painted.forEach((box, i) => {
@@ -95,6 +108,7 @@ function assertSamePlaces(painted: Box[], own: Box[]): void {
 }
 
 let origin = '';
+let firstVisitHero: Box | undefined;
 
 describe('cards painted by the page before the app', { timeout: 240_000 }, () => {
   let app: RunningApp;
@@ -114,10 +128,14 @@ describe('cards painted by the page before the app', { timeout: 240_000 }, () =>
 
   test('a first visit: the page’s own feed answer, replaced by the app’s cards in place', async () => {
     const context = await app.browser.newContext();
-    const { page, painted, kind, age, own } = await takeOver(context);
+    const { page, painted, kind, age, own, feedRequests, hero: visitorHero } = await takeOver(context);
+    firstVisitHero = visitorHero;
     assert.equal(kind, 'feed');
     assert.equal(age, null);
     assertSamePlaces(painted, own);
+    // The app takes the page's answer as its own: one feed request in all.
+    await page.waitForTimeout(500);
+    assert.equal(feedRequests, 1);
     // What the app saw is kept for the next visit, for nobody in particular.
     const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), storedKey);
     assert.equal(stored.owner, null);
@@ -156,6 +174,8 @@ describe('cards painted by the page before the app', { timeout: 240_000 }, () =>
     assert.equal(returning.kind, 'stored');
     assert.match(returning.age ?? '', /^Your list from (just now|\d+ min ago) · updating…$/);
     assert.notEqual(statusOf(returning.painted), 'View plan ↗');
+    // Signed in, the welcome is drawn small from the page's first paint on.
+    assert.ok(firstVisitHero && returning.hero.height < firstVisitHero.height * 0.8);
     assertSamePlaces(returning.painted, returning.own);
 
     // Signed out, then Basem signs in on the same browser (his phone verified on it before).

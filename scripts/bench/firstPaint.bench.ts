@@ -15,7 +15,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { startApp } from '../../e2e/support/app';
 import { cacheControl } from '../../e2e/support/webServer';
-import { storedCardsKey } from '../../src/shell/prepaint';
+import { storedCardsKey } from '../../src/shell/prepaintShared';
 import { blankExport, blankText } from './support/blankApp';
 import type { Bench, BenchRow } from './types';
 import { ms } from './support/backend';
@@ -146,12 +146,13 @@ export const run: Bench = async ({ quick, log }) => {
     await context.close();
     const still = await serve({ html });
     const blank = await serve({ folder: blankExport() });
-    servers.push(still.server, blank.server);
+    const blankLibraries = await serve({ folder: blankExport(true) });
+    servers.push(still.server, blank.server, blankLibraries.server);
 
     const home = app.web.origin + '/';
     // The app has drawn its cards and kept them for the next visit.
     const appDone = `${shownTest(ownCard)} && localStorage.getItem(${JSON.stringify(storedCardsKey)}) !== null`;
-    const [firstVisit, withStored, secondVisit, ownFirst, staticCards, staticSecond, blankApp] = await medians(
+    const [firstVisit, withStored, secondVisit, ownFirst, staticCards, staticSecond, blankApp, blankWithLibraries] = await medians(
       [
         () => shownAtMs(app.browser, home, shownTest(anyCard)),
         () => shownAtMs(app.browser, home, shownTest(anyCard), { stored }),
@@ -160,6 +161,7 @@ export const run: Bench = async ({ quick, log }) => {
         () => shownAtMs(app.browser, still.url, shownTest(ownCard)),
         () => shownAtMs(app.browser, still.url, shownTest(ownCard), { after: shownTest(ownCard) }),
         () => shownAtMs(app.browser, blank.url, blankShown),
+        () => shownAtMs(app.browser, blankLibraries.url, blankShown),
       ],
       runs,
     );
@@ -177,6 +179,7 @@ export const run: Bench = async ({ quick, log }) => {
       row('first outing card painted, second visit (bundle from the HTTP cache, page revalidated) vs the static page’s second visit', secondVisit, staticSecond, 'static page, second visit', 1.5),
       row('the app’s own first card (drawn by its scripts), first visit, vs a blank expo-router app’s text drawn by its scripts', ownFirst, blankApp, 'blank app', 1.3),
       row('for scale: a blank expo-router app’s text drawn by its scripts vs the static page', blankApp, staticCards, 'static page', null),
+      row('for context: the app’s own first card vs the blank app over the same client libraries (webBundle’s), its text drawn by its scripts', ownFirst, blankWithLibraries, 'blank app with the libraries', null),
     ];
   } finally {
     for (const server of servers) server.close();

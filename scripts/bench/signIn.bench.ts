@@ -1,7 +1,8 @@
 // PIN sign-ins per second on one server process (its thread pool sized to the cores, as `npm run
 // server` sizes it; on PostgreSQL when installed), many people at once, against the hashing floor:
 // every slow hash one sign-in costs (the PIN's and Auth's password check), as many at once, on all
-// cores, measured in the same run. What the server adds on top of its hashes is the ratio.
+// cores, measured in the same run, in turns with the sign-ins so that a change in the load of the
+// shared machine reaches both alike. What the server adds on top of its hashes is the ratio.
 import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -57,14 +58,23 @@ export const run: Bench = async ({ quick, log }) => {
     let started = performance.now();
     for (const user of users) await signIn(server, user);
     const inTurn = people / ((performance.now() - started) / 1000);
-    // Each person twice at once: as many sign-ins in flight as the server could possibly spread.
-    started = performance.now();
-    await Promise.all([...users, ...users].map((user) => signIn(server, user)));
-    const together = (people * 2) / ((performance.now() - started) / 1000);
-    const floor = hashingFloor(people * 2);
+    // Each person twice at once: as many sign-ins in flight as the server could possibly spread;
+    // the floor measured right before each round. The median round of each.
+    const rounds = quick ? 1 : 5;
+    const signInRates: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      floors.push(hashingFloor(people * 2));
+      started = performance.now();
+      await Promise.all([...users, ...users].map((user) => signIn(server, user)));
+      signInRates.push((people * 2) / ((performance.now() - started) / 1000));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const together = median(signInRates);
+    const floor = median(floors);
     return [
       {
-        figure: `PIN sign-ins per second, ${people * 2} at once, vs the hashing floor (the PIN's and the password's hash of each, as many at once, all cores) (${cluster ? 'postgres' : 'pglite'})`,
+        figure: `PIN sign-ins per second, ${people * 2} at once, vs the hashing floor (the PIN's and the password's hash of each, as many at once, all cores; median of ${rounds} rounds in turn) (${cluster ? 'postgres' : 'pglite'})`,
         measured: `${together.toFixed(1)}/s`,
         compared: `${floor.toFixed(1)}/s hashing floor; ${cores} cores`,
         ratio: floor / together,

@@ -13,6 +13,8 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 
 const home: FeedRequest = { mine: false, filters: noFilters, session: 0 };
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('the feed asked for before the home', () => {
   it('is the home’s first load; a later sign-in’s list, or another list, asks for itself', async () => {
     const early = deferred<ReturnType<typeof outingRow>[]>();
@@ -33,6 +35,41 @@ describe('the feed asked for before the home', () => {
     rerender({ ...home, mine: true });
     await settle();
     expect(feed.mock.calls.slice(1)).toEqual([[{ mine: false }], [{ mine: true }]]);
+    queryClient.clear();
+  });
+});
+
+describe('the feed the web page asked for itself', () => {
+  const wrapperOf = (queryClient: ReturnType<typeof createQueryClient>) =>
+    function Wrapper({ children }: { children: ReactNode }) {
+      return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+    };
+
+  it('is the home’s first page, with its age, and nothing is asked for again', async () => {
+    const page = deferred<{ rows: ReturnType<typeof outingRow>[]; at: number }>();
+    const feed = jest.spyOn(activitiesService, 'feed').mockResolvedValue([]);
+    const queryClient = createQueryClient();
+    prefetchFeed(queryClient, page.promise);
+    const { result } = renderHook(() => useFeed(home), { wrapper: wrapperOf(queryClient) });
+    const at = Date.now() - 5_000;
+    page.resolve({ rows: [outingRow({ id: 'from-page' })], at });
+    await waitFor(() => expect(result.current.outings.map((outing) => outing.id)).toEqual(['from-page']));
+    await settle();
+    expect(feed).not.toHaveBeenCalled();
+    expect(queryClient.getQueryState(['feed', home])?.dataUpdatedAt).toBe(at);
+    queryClient.clear();
+  });
+
+  it('that failed is asked for once by the app', async () => {
+    const page = deferred<{ rows: ReturnType<typeof outingRow>[]; at: number }>();
+    const feed = jest.spyOn(activitiesService, 'feed').mockResolvedValue([outingRow({ id: 'from-app' })]);
+    const queryClient = createQueryClient();
+    prefetchFeed(queryClient, page.promise);
+    const { result } = renderHook(() => useFeed(home), { wrapper: wrapperOf(queryClient) });
+    page.reject(new Error('feed 503'));
+    await waitFor(() => expect(result.current.outings.map((outing) => outing.id)).toEqual(['from-app']));
+    await settle();
+    expect(feed).toHaveBeenCalledTimes(1);
     queryClient.clear();
   });
 });

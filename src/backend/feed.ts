@@ -72,20 +72,35 @@ const feedPages = (request: FeedRequest) =>
     getNextPageParam: (page: Outing[]) => (page.length >= feedPageSize ? page[page.length - 1] : undefined),
   });
 
-// The lists whose answer came in before any screen showed them: their first showing is that answer,
-// not a reload of it.
-const answeredAhead = new WeakSet<object>();
+// The lists whose answer came in before any screen showed them, with the count of answers the query
+// had then: their first showing is that answer, not a reload of it.
+const answeredAhead = new WeakMap<object, number>();
+
+/** The first page of the open outings as the web page asked for it itself, and when it came. */
+export type PageAnswer = Promise<{ rows: Outing[]; at: number }>;
 
 /**
  * Asks for the open outings before any screen does, into the cache under the key of the home's first
  * list (no filters, the start's sign-in), so that the answer is on its way while the app starts and
- * the home's first load is this one. A later sign-in has a key of its own and never sees it.
+ * the home's first load is this one. A later sign-in has a key of its own and never sees it. Given
+ * the page's own answer (`pageAnswer`), that is the first page, with its age, and no request goes
+ * out unless it failed.
  */
-export function prefetchFeed(queryClient: QueryClient): void {
-  const pages = feedPages({ mine: false, filters: noFilters, session: 0 });
-  void queryClient.prefetchInfiniteQuery(pages).then(() => {
+export function prefetchFeed(queryClient: QueryClient, pageAnswer?: PageAnswer): void {
+  const request: FeedRequest = { mine: false, filters: noFilters, session: 0 };
+  const pages = feedPages(request);
+  let answeredAt: number | undefined;
+  const fromPage = pageAnswer?.then(({ rows, at }) => {
+    answeredAt = at;
+    return rows;
+  });
+  const load = () => activitiesService.feed(feedQuery(request, undefined));
+  const queryFn = fromPage ? () => fromPage.catch(load) : load;
+  void queryClient.prefetchInfiniteQuery({ ...pages, queryFn }).then(() => {
     const query = queryClient.getQueryCache().find({ queryKey: pages.queryKey, exact: true });
-    if (query && query.state.status === 'success' && query.getObserversCount() === 0) answeredAhead.add(query);
+    if (!query || query.state.status !== 'success') return;
+    if (answeredAt !== undefined && answeredAt < query.state.dataUpdatedAt) query.setState({ dataUpdatedAt: answeredAt });
+    if (query.getObserversCount() === 0) answeredAhead.set(query, query.state.dataUpdateCount);
   });
 }
 
@@ -97,7 +112,7 @@ export function useFeed(request: FeedRequest): Feed {
   const queryClient = useQueryClient();
   const query = useInfiniteQuery({
     ...feedPages(request),
-    refetchOnMount: (query) => !(answeredAhead.has(query) && query.state.dataUpdateCount === 1),
+    refetchOnMount: (query) => answeredAhead.get(query) !== query.state.dataUpdateCount,
     // While another filter loads, the rows of the last one stay up (the screen narrows them at once);
     // never those of another viewer or list.
     placeholderData: (previous, previousQuery) => (sameViewer(request, previousQuery?.queryKey) ? previous : undefined),

@@ -1,6 +1,14 @@
 import { useEffect, useState } from 'react';
 
+import { storedNow } from '../platform/storedNow';
+import { sessionKey } from './client';
 import { checkPinSession, onSignInChange } from './session';
+
+/**
+ * A session is kept in the browser, read at once (false on a phone, whose storage answers later):
+ * until the first check, the home draws itself as for someone signed in, as the page's first paint does.
+ */
+export const sessionKeptAtStart = typeof storedNow(sessionKey) === 'string';
 
 export type PinSession = {
   userId: string | null;

@@ -45,6 +45,7 @@ export const ar: ArabicCatalogue = {
     city: 'المدينة',
     area: 'المنطقة',
     choose_option: 'اختر من القائمة',
+    date: 'التاريخ',
   },
   activities: {
     Padel: 'بادل',
@@ -117,6 +118,9 @@ export const ar: ArabicCatalogue = {
     empty_title: 'هنا مكان لخطتك الأولى.',
     empty_text: 'لا توجد خروجات مطابقة بعد. أنشئ واحدة وادعُ الناس للانضمام — لا توجد هنا ملفات شخصية تجريبية.',
     load_more: 'عرض المزيد',
+    clear_filters: 'إلغاء الاختيارات',
+    day_today: 'اليوم · {{day}}',
+    day_tomorrow: 'غدًا · {{day}}',
   },
   card: {
     tag: '{{activity}} · {{area}}',

@@ -136,8 +136,6 @@ describe('the screens', () => {
 
   // Files still to be moved to the catalogue; each leaves the list as it is converted.
   const notYetConverted: readonly string[] = [
-    'screens/OutingCard.tsx',
-    'screens/OutingList.tsx',
   ];
 
   function components(folder: string): string[] {

@@ -25,6 +25,7 @@ export const en = {
     city: 'City',
     area: 'Area',
     choose_option: 'Choose an option',
+    date: 'Date',
   },
   activities: {
     Padel: 'Padel',
@@ -97,6 +98,9 @@ export const en = {
     empty_title: 'Room for your first plan.',
     empty_text: 'No outings match yet. Create one and invite people to join—there are no sample profiles here.',
     load_more: 'Load more',
+    clear_filters: 'Clear filters',
+    day_today: 'Today · {{day}}',
+    day_tomorrow: 'Tomorrow · {{day}}',
   },
   card: {
     tag: '{{activity}} · {{area}}',

@@ -21,7 +21,7 @@ declare module 'i18next' {
 }
 
 /** The person's choice of language on this device. */
-const languageKey = 'vesnor.language';
+export const languageKey = 'vesnor.language';
 /** The language a start-up restart was made for, so that a direction that does not take never loops. */
 const restartKey = 'vesnor.language.restarted';
 

@@ -23,6 +23,16 @@ const variants = StyleSheet.create({
   heading: { fontSize: fontSize.heading, fontWeight: '800', color: colors.ink },
   emphasis: { fontSize: fontSize.emphasis, fontWeight: '700', color: colors.ink },
   display: { fontSize: fontSize.display, fontWeight: '900', color: colors.ink },
+  /** A list's own heading. */
+  section: { fontSize: fontSize.section, fontWeight: '900', color: colors.ink },
+  /** The title of a card. */
+  cardTitle: { fontSize: fontSize.cardTitle, fontWeight: '800', color: colors.ink },
+  /** A card's lines of detail. */
+  detail: { fontSize: fontSize.label, lineHeight: 21, color: colors.ink },
+  /** A card's tag and status lines, in capitals or short. */
+  tag: { fontSize: fontSize.small, fontWeight: '800', letterSpacing: 0.5, color: colors.accent },
+  /** The day above the cards that start on it. */
+  day: { fontSize: fontSize.label, fontWeight: '800', color: colors.muted },
 });
 
 export type TextVariant = keyof typeof variants;

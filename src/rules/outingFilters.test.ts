@@ -99,13 +99,13 @@ describe('dayHeading', () => {
   ];
   it('heads the first card of each Cairo day and no other', () => {
     expect(starts.map((startsAt, i) => dayHeading(startsAt, starts[i - 1], now))).toEqual([
-      'Today · Wed 23 Dec',
-      '',
-      'Tomorrow · Thu 24 Dec',
-      '',
-      'Fri 25 Dec',
-      '',
-      'Fri 25 Dec',
+      'today',
+      null,
+      'tomorrow',
+      null,
+      'later',
+      null,
+      'later',
     ]);
   });
 });

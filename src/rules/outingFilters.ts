@@ -1,4 +1,4 @@
-import { cairoClock, cairoDate, cairoDatePlus, cairoDayLabel, cairoDayStart } from './cairoTime';
+import { cairoClock, cairoDate, cairoDatePlus, cairoDayStart } from './cairoTime';
 import { activities, type Activity } from './domain';
 import { type City, outingCities } from './places';
 
@@ -76,17 +76,20 @@ export function startsInRange(startsAt: string, range: StartRange | null): boole
   return start >= range.from.getTime() && start < range.to.getTime();
 }
 
+/** Which day a heading names: Cairo's today, tomorrow, or a later day (by its date alone). */
+export type HeadingDay = 'today' | 'tomorrow' | 'later';
+
 /**
- * The heading above a card when its Cairo day is not the previous card's ("Today · Fri 25 Dec",
- * "Tomorrow · Sat 26 Dec", "Sun 27 Dec"); empty when it is the same day, or the start is unreadable.
+ * Whether a card is headed by its Cairo day, and which: only when that day is not the previous
+ * card's ("Today · Fri 25 Dec", "Tomorrow · Sat 26 Dec", "Sun 27 Dec"); null when it is the same
+ * day, or the start is unreadable.
  */
-export function dayHeading(startsAt: string, previousStartsAt: string | undefined, at: Date = new Date()): string {
-  const label = cairoDayLabel(startsAt);
-  if (!label) return '';
+export function dayHeading(startsAt: string, previousStartsAt: string | undefined, at: Date = new Date()): HeadingDay | null {
   const day = cairoDate(startsAt);
-  if (previousStartsAt !== undefined && cairoDate(previousStartsAt) === day) return '';
+  if (!day) return null;
+  if (previousStartsAt !== undefined && cairoDate(previousStartsAt) === day) return null;
   const today = cairoClock(at).date;
-  if (day === today) return `Today · ${label}`;
-  if (day === cairoDatePlus(today, 1)) return `Tomorrow · ${label}`;
-  return label;
+  if (day === today) return 'today';
+  if (day === cairoDatePlus(today, 1)) return 'tomorrow';
+  return 'later';
 }

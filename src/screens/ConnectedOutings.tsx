@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { activityError } from '../backend/activityError';
 import { useFeed, useLinkedOuting } from '../backend/feed';
 import { useLatestNotifications, useUnreadCounts } from '../backend/notifications';
-import { usePinSession } from '../backend/usePinSession';
+import { sessionKeptAtStart, usePinSession } from '../backend/usePinSession';
 import { useT } from '../i18n';
 import { Notice, Text } from '../kit/Text';
 import { colors, fontSize, spacing } from '../kit/theme';
@@ -140,6 +140,7 @@ export function ConnectedOutings() {
           nav.openOuting(outing);
         }}
         onCreate={nav.createOuting}
+        signedIn={hydrated && (checks === 0 ? sessionKeptAtStart : userId !== null)}
         unread={tab === 'plans' ? unread?.byOuting : undefined}
         notices={tab === 'plans' && latest ? <NotificationList notifications={latest} onOpen={openById} /> : null}
       />

@@ -22,7 +22,7 @@ export function OutingPage({ onBack, ...detail }: OutingPageProps) {
         <Button label={t('home.back')} variant="ghost" onPress={onBack} />
       </View>
       <View style={heroStyles.hero}>
-        <Text style={heroStyles.tag}>{tagLine(outing)}</Text>
+        <Text style={heroStyles.tag}>{tagLine(t, outing)}</Text>
         <Text style={heroStyles.title}>{outing.title}</Text>
         <Text style={heroStyles.text}>{t('home.moment_long', { moment: cairoDateTime(outing.starts_at) })}</Text>
       </View>

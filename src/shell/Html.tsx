@@ -2,17 +2,12 @@ import { ScrollViewStyleReset } from 'expo-router/html';
 import type { ReactNode } from 'react';
 
 import { sessionKey } from '../backend/client';
+import { languageKey } from '../i18n';
+import { en } from '../i18n/en';
 import { colors } from '../kit/theme';
 import { audienceDisplay } from '../rules/audiences';
-import {
-  choosePrepaint,
-  prepaint,
-  prepaintGlobal,
-  prepaintStyles,
-  type PrepaintSettings,
-  storedCardsKey,
-  storedCardsLimit,
-} from './prepaint';
+import { choosePrepaint, prepaint, prepaintStyles, type PrepaintSettings } from './prepaint';
+import { compactClass, prepaintGlobal, storedCardsKey, storedCardsLimit } from './prepaintShared';
 
 // The app's marks and audience figures from its own small fonts, so a browser whose system fonts lack
 // them shows them instead of empty boxes. Only these characters come from them (unicode-range); every
@@ -45,11 +40,15 @@ const prepaintSettings: PrepaintSettings = {
   storedKey: storedCardsKey,
   limit: storedCardsLimit,
   audiences: audienceDisplay,
-  loadingText: 'Loading outings…',
+  loadingText: en.list.loading,
   // About what the page's feed request takes on a phone network; the bundle mostly takes longer
   // to arrive anyway.
   holdMs: 250,
   globalName: prepaintGlobal,
+  languageKey,
+  dayToday: en.list.day_today,
+  dayTomorrow: en.list.day_tomorrow,
+  compactClass,
 };
 // The choice (and the feed request) in the head, the drawing after the root, once the markup it draws
 // over is parsed; both before the bundle (deferred) runs. `<` escaped so no setting can close a script.

@@ -1,37 +1,5 @@
 import { colors, fontSize, radius, spacing } from '../kit/theme';
-
-/** What the page keeps of the home's last list, under `storedCardsKey` (see prepaintStore.web.ts). */
-export type StoredCards = {
-  /** Whose list it was: the signed-in user's id, or null for a visitor who was not signed in. */
-  owner: string | null;
-  savedAt: number;
-  outings: CardFields[];
-};
-
-/** The fields a card shows, and nothing else of the feed's row. */
-export type CardFields = {
-  id: string;
-  activity: string;
-  area: string;
-  title: string;
-  starts_at: string;
-  venue_name: string;
-  audience: string;
-  participant_count: number;
-  target_count: number;
-  status: string;
-  my_role: string | null;
-  request_status: string | null;
-  /**
-   * The start as the card writes it, worked out by the app when it keeps the cards: the page's first
-   * date format would cost it some 20 ms before its first frame.
-   */
-  when?: string;
-};
-
-export const storedCardsKey = 'vesnor.prepaint.v1';
-/** A screenful and some: the cards further down are drawn by the app before anyone scrolls there. */
-export const storedCardsLimit = 10;
+import { type CardFields, compactClass, type PrepaintChoice, type StoredDay } from './prepaintShared';
 
 export type PrepaintSettings = {
   url: string;
@@ -48,11 +16,15 @@ export type PrepaintSettings = {
   holdMs: number;
   /** Where the head's choice is left for the body (`prepaintGlobal`). */
   globalName: string;
+  /** Where the person's choice of language is kept; the page draws nothing over a choice of Arabic. */
+  languageKey: string;
+  /** The day headings of today and tomorrow, `{{day}}` the day's name. */
+  dayToday: string;
+  dayTomorrow: string;
+  /** Set on the page's root element while the welcome is drawn small for someone signed in (OutingList). */
+  compactClass: string;
 };
 
-/** What the page's head leaves for its body: the kept cards to draw, or the feed request under way. */
-export type PrepaintChoice = { outings: CardFields[]; savedAt: number } | { request: Promise<CardFields[]> } | null;
-export const prepaintGlobal = '__vesnorPrepaint';
 
 /**
  * Runs in the page's head, before the body is parsed: picks the cards to draw (the ones kept for the
@@ -71,30 +43,47 @@ export function choosePrepaint(settings: PrepaintSettings): void {
         return null;
       }
     };
+    // The page's texts are English: over a choice of Arabic the app draws the first screen itself.
+    let language: string | null = null;
+    try {
+      language = window.localStorage.getItem(settings.languageKey);
+    } catch {
+      language = null;
+    }
+    if (language === 'ar') return null;
     const session = read(settings.sessionKey) as { user?: { id?: string } } | null;
     const owner = session && session.user && typeof session.user.id === 'string' ? session.user.id : null;
-    const stored = read(settings.storedKey) as { owner?: unknown; savedAt?: unknown; outings?: unknown } | null;
+    // The app draws its welcome small for someone signed in; the page's copy of it follows at once.
+    if (session !== null) document.documentElement.classList.add(settings.compactClass);
+    const stored = read(settings.storedKey) as { owner?: unknown; savedAt?: unknown; outings?: unknown; days?: unknown } | null;
     const keep = (outings: unknown): CardFields[] =>
       (Array.isArray(outings) ? (outings as CardFields[]) : [])
         .filter((outing) => outing && typeof outing.id === 'string' && Date.parse(outing.starts_at) > Date.now())
         .slice(0, settings.limit);
     if (stored && stored.owner === owner && typeof stored.savedAt === 'number') {
       const outings = keep(stored.outings);
-      if (outings.length > 0) return { outings, savedAt: stored.savedAt };
+      const days = Array.isArray(stored.days) ? (stored.days as StoredDay[]) : [];
+      if (outings.length > 0) return { outings, savedAt: stored.savedAt, days };
     }
     // Someone is signed in here but nothing is kept for them: the public list could hold outings of
     // people they have blocked, so the page waits for the app's own.
     if (session !== null || !settings.url || !settings.publishableKey) return null;
-    const request = fetch(settings.url.replace(/\/$/, '') + '/rest/v1/rpc/activity_feed', {
-      method: 'POST',
-      headers: { apikey: settings.publishableKey, 'content-type': 'application/json' },
-      body: '{"p_mine":false}',
-    })
-      .then((answer) => (answer.ok ? answer.json() : []))
-      .then(keep);
-    // The body may find nothing to draw over and never take the answer.
+    // The app takes the answer as its own first page (earlyFeed.web.ts) rather than asking again; a
+    // failed one it asks for itself. A GET with the key in its address and no headers of its own: the
+    // backend is another origin, and any header would cost a preflight round trip before it.
+    const feed = fetch(
+      settings.url.replace(/\/$/, '') + '/rest/v1/rpc/activity_feed?p_mine=false&apikey=' + encodeURIComponent(settings.publishableKey),
+    )
+      .then((answer) => {
+        if (!answer.ok) throw new Error('feed ' + answer.status);
+        return answer.json();
+      })
+      .then((rows: unknown) => ({ rows: Array.isArray(rows) ? rows : [], at: Date.now() }));
+    const request = feed.then((answer) => keep(answer.rows));
+    // The body may find nothing to draw over and never take the answer, nor the app.
+    feed.catch(() => undefined);
     request.catch(() => undefined);
-    return { request };
+    return { request, feed };
   };
   (window as unknown as Record<string, PrepaintChoice>)[settings.globalName] = choose();
 }
@@ -107,14 +96,30 @@ export function choosePrepaint(settings: PrepaintSettings): void {
  */
 export function prepaint(settings: PrepaintSettings): void {
   const root = document.getElementById('root');
-  if (!root) return;
   let anchor: HTMLElement | null = null;
-  const texts = root.querySelectorAll<HTMLElement>('div[dir="auto"]');
+  const texts = root ? root.querySelectorAll<HTMLElement>('div[dir="auto"]') : [];
   for (let i = 0; i < texts.length && !anchor; i += 1) {
     if (texts[i].textContent === settings.loadingText) anchor = texts[i];
   }
-  if (!anchor) return;
+  // Not the home as rendered ahead of time: nothing to draw over, and the welcome as the app draws it.
+  if (!root || !anchor) {
+    document.documentElement.classList.remove(settings.compactClass);
+    return;
+  }
   const slot = anchor;
+
+  // The welcome drawn small by the page (see `choosePrepaint`) is the app's own from its first
+  // render of it drawn small (its styles change), or of anything but the loading line.
+  if (document.documentElement.classList.contains(settings.compactClass)) {
+    const hero = root.querySelector('[data-testid="list-hero"]');
+    const heroClass = hero ? hero.className : '';
+    const handOver = new MutationObserver(() => {
+      if (hero && hero.isConnected && hero.className === heroClass && slot.isConnected) return;
+      handOver.disconnect();
+      document.documentElement.classList.remove(settings.compactClass);
+    });
+    handOver.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  }
 
   const choice = (window as unknown as Record<string, PrepaintChoice>)[settings.globalName];
   if (!choice) return;
@@ -157,7 +162,7 @@ export function prepaint(settings: PrepaintSettings): void {
     element.className = 'vp-card';
     line(element, 'vp-accent', String(outing.activity).toUpperCase() + ' · ' + outing.area);
     line(element, 'vp-title', outing.title);
-    line(element, 'vp-text', (typeof outing.when === 'string' ? outing.when : when(outing.starts_at)) + ' · 2 hours');
+    line(element, 'vp-text', startOf(outing) + ' · 2 hours');
     line(element, 'vp-text', outing.venue_name);
     const meta = document.createElement('div');
     meta.className = 'vp-meta';
@@ -167,6 +172,17 @@ export function prepaint(settings: PrepaintSettings): void {
     element.appendChild(meta);
     line(element, 'vp-accent', statusLine(outing));
     return element;
+  };
+  const startOf = (outing: CardFields): string =>
+    typeof outing.when === 'string' ? outing.when : when(outing.starts_at);
+  // The day's name is the start's as the card writes it, up to its time.
+  const dayName = (start: string): string => start.slice(0, Math.max(0, start.indexOf(', ')));
+  const nameOfToday = (days: StoredDay[]): { today: string; tomorrow: string } => {
+    const now = Date.now();
+    for (let i = days.length - 2; i >= 0; i -= 1) {
+      if (days[i].from <= now && days[i + 1].from > now) return { today: days[i].label, tomorrow: days[i + 1].label };
+    }
+    return { today: dayName(when(new Date(now).toISOString())), tomorrow: dayName(when(new Date(now + 86_400_000).toISOString())) };
   };
   const age = (savedAt: number): string => {
     const minutes = Math.floor((Date.now() - savedAt) / 60_000);
@@ -219,7 +235,7 @@ export function prepaint(settings: PrepaintSettings): void {
   };
   setTimeout(release, settings.holdMs);
 
-  const paint = (outings: CardFields[], savedAt: number | null): void => {
+  const paint = (outings: CardFields[], savedAt: number | null, days: StoredDay[]): void => {
     // The app has already moved on from the page it took over: it shows its own list.
     if (!slot.isConnected || outings.length === 0) return release();
     const layer = document.createElement('div');
@@ -229,7 +245,20 @@ export function prepaint(settings: PrepaintSettings): void {
     layer.setAttribute('data-prepaint', savedAt === null ? 'feed' : 'stored');
     const list = document.createElement('div');
     list.className = 'vp-list';
-    outings.forEach((outing) => list.appendChild(card(outing)));
+    // A heading above the first card of each day, as the app's list draws them.
+    let names: { today: string; tomorrow: string } | null = null;
+    let previousDay = '';
+    outings.forEach((outing) => {
+      const day = dayName(startOf(outing));
+      if (day && day !== previousDay) {
+        names = names || nameOfToday(days);
+        const heading =
+          day === names.today ? settings.dayToday : day === names.tomorrow ? settings.dayTomorrow : '{{day}}';
+        line(list, 'vp-day', heading.replace('{{day}}', day));
+      }
+      previousDay = day;
+      list.appendChild(card(outing));
+    });
     layer.appendChild(list);
     if (savedAt !== null) line(layer, 'vp-age', 'Your list from ' + age(savedAt) + ' · updating…');
     const place = (): void => {
@@ -257,14 +286,21 @@ export function prepaint(settings: PrepaintSettings): void {
     if (scroller) scroller.addEventListener('scroll', place, { passive: true });
   };
 
-  if ('request' in choice) choice.request.then((outings) => paint(outings, null), release);
-  else paint(choice.outings, choice.savedAt);
+  if ('request' in choice) choice.request.then((outings) => paint(outings, null, []), release);
+  else paint(choice.outings, choice.savedAt, choice.days);
 }
 
 const markFontStack = "'VesnorMarks', -apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
 
-/** The cards of the layer, drawn as the app's OutingCard draws them (react-native-web's defaults included). */
+/**
+ * The cards of the layer, drawn as the app's OutingList and OutingCard draw them (react-native-web's
+ * defaults included), and the list's welcome drawn small as `heroStyles`' compact styles do.
+ */
 export const prepaintStyles = `
+.${compactClass} [data-testid="list-hero"] { padding: ${spacing.md}px !important; gap: ${spacing.xs}px !important; }
+.${compactClass} [data-testid="list-hero-title"] { font-size: ${fontSize.heading}px !important; line-height: 24px !important; }
+.${compactClass} [data-testid="list-hero-text"] { font-size: ${fontSize.note}px !important; line-height: 19px !important; }
+.${compactClass} [data-testid="list-hero-action"] { margin-top: 0 !important; }
 .vp-layer { position: fixed; z-index: 10; overflow: hidden; background: ${colors.cream}; pointer-events: none; }
 .vp-layer div { font-family: ${markFontStack}; box-sizing: border-box; margin: 0; padding: 0; white-space: pre-wrap; overflow-wrap: break-word; text-align: start; }
 .vp-list { display: flex; flex-direction: column; gap: ${spacing.md}px; }
@@ -273,6 +309,7 @@ export const prepaintStyles = `
 .vp-title { color: ${colors.ink}; font-size: ${fontSize.cardTitle}px; font-weight: 800; }
 .vp-text { color: ${colors.ink}; font-size: ${fontSize.label}px; line-height: 21px; }
 .vp-meta { display: flex; flex-direction: row; flex-wrap: wrap; justify-content: space-between; gap: ${spacing.sm}px; }
+.vp-day { color: ${colors.muted}; font-size: ${fontSize.label}px; font-weight: 800; }
 .vp-muted { color: ${colors.muted}; font-size: ${fontSize.note}px; }
 .vp-layer .vp-age { position: absolute; left: 50%; bottom: ${spacing.sm}px; transform: translateX(-50%); white-space: nowrap; padding: ${spacing.xs}px ${spacing.sm}px; border-radius: ${radius.pill}px; background: ${colors.ink}; color: ${colors.white}; font-size: ${fontSize.caption}px; }
 `;

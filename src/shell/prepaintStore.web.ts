@@ -1,17 +1,29 @@
-import type { InfiniteData, QueryClient } from '@tanstack/react-query';
+import type { InfiniteData, Query, QueryClient } from '@tanstack/react-query';
 
 import type { Outing } from '../rules/domain';
 import { supabase } from '../backend/client';
 import { feedKeys, type FeedRequest } from '../backend/feed';
-import { cairoDateTime } from '../rules/cairoTime';
+import { cairoClock, cairoDatePlus, cairoDateTime, cairoDayLabel, cairoDayStart } from '../rules/cairoTime';
 import { anyChoice } from '../rules/outingFilters';
-import { type CardFields, type StoredCards, storedCardsKey, storedCardsLimit } from './prepaint';
+import { type CardFields, type StoredCards, type StoredDay, storedCardsKey, storedCardsLimit } from './prepaintShared';
 
 function cardFields(outing: Outing): CardFields {
   const { id, activity, area, title, starts_at, venue_name, audience, participant_count, target_count, status, my_role, request_status } =
     outing;
   const when = cairoDateTime(starts_at);
   return { id, activity, area, title, starts_at, venue_name, audience, participant_count, target_count, status, my_role, request_status, when };
+}
+
+/**
+ * The Cairo days of the next week from now, for the page to tell today's and tomorrow's headings
+ * without a date format of its own (prepaint.ts).
+ */
+function nextDays(now: Date): StoredDay[] {
+  const today = cairoClock(now).date;
+  return Array.from({ length: 8 }, (_, i) => {
+    const from = cairoDayStart(cairoDatePlus(today, i)).getTime();
+    return { from, label: cairoDayLabel(new Date(from + 12 * 3_600_000).toISOString()) };
+  });
 }
 
 /** The list the home opens on: the open outings, no filter chosen. */
@@ -59,14 +71,24 @@ export function keepStoredCards(queryClient: QueryClient): void {
   // that report names (the client holds its requests until it has read its session).
   let viewer: string | null | undefined;
   let firstViewer: string | null | undefined;
+  const cache = queryClient.getQueryCache();
+  const keep = (query: Query, owner: string | null) => {
+    const first = (query.state.data as InfiniteData<Outing[]> | undefined)?.pages[0] ?? [];
+    const now = new Date();
+    store({ owner, savedAt: now.getTime(), outings: first.slice(0, storedCardsLimit).map(cardFields), days: nextDays(now) });
+  };
+  // An answer in before the client's first report (the page's own, handed over at once) waits for it.
+  let answeredBeforeReport: Query | null = null;
   client.auth.onAuthStateChange((_event, session) => {
     viewer = session?.user.id ?? null;
     if (firstViewer === undefined) firstViewer = viewer;
     const owner = storedOwner();
     if (owner !== undefined && owner !== viewer) store(null);
+    const waiting = answeredBeforeReport;
+    answeredBeforeReport = null;
+    if (waiting && cache.get(waiting.queryHash) === waiting) keep(waiting, viewer);
   });
 
-  const cache = queryClient.getQueryCache();
   // Whom each load was asked for: an answer that lands after a change of person is not kept for the new one.
   const askedFor = new Map<string, string | null>();
   cache.subscribe((event) => {
@@ -78,11 +100,14 @@ export function keepStoredCards(queryClient: QueryClient): void {
     }
     if (action.type !== 'success') return;
     const askedBefore = askedFor.get(query.queryHash);
-    const asked = askedBefore === undefined ? firstViewer : askedBefore;
     askedFor.delete(query.queryHash);
     // A query emptied out of the cache (at sign-out) still reports its late answer.
-    if (cache.get(query.queryHash) !== query || asked === undefined || asked !== viewer) return;
-    const first = (query.state.data as InfiniteData<Outing[]> | undefined)?.pages[0] ?? [];
-    store({ owner: asked, savedAt: Date.now(), outings: first.slice(0, storedCardsLimit).map(cardFields) });
+    if (cache.get(query.queryHash) !== query) return;
+    if (askedBefore === undefined && firstViewer === undefined) {
+      answeredBeforeReport = query;
+      return;
+    }
+    const asked = askedBefore === undefined ? firstViewer : askedBefore;
+    if (asked !== undefined && asked === viewer) keep(query, asked);
   });
 }

@@ -30,14 +30,21 @@ function blankAppJson(): string {
 }
 
 // The same blank app over the client libraries the app is built on, used as the app uses them: the
-// backend client with a kept session and its listener, a query cache with a list read page by page,
-// a persisted store. What the app weighs on top of this is its own code.
+// backend client with a kept session and its listener, a query cache with a list read page by page
+// and kept on the device between starts, a persisted store, texts from a catalogue. What the app
+// weighs on top of this is its own code.
 const withLibraries: Record<string, string> = {
   ...blankFiles,
   'app/_layout.tsx': [
+    "import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';",
     "import { QueryClient, QueryClientProvider } from '@tanstack/react-query';",
+    "import { persistQueryClient } from '@tanstack/react-query-persist-client';",
     "import { Stack } from 'expo-router';",
+    "import i18next from 'i18next';",
+    "import { initReactI18next } from 'react-i18next';",
     'const queryClient = new QueryClient();',
+    "if (typeof window !== 'undefined') persistQueryClient({ queryClient, persister: createAsyncStoragePersister({ storage: window.localStorage }) });",
+    `void i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { translation: { hello: '${blankText}' } } }, initAsync: false });`,
     'export default function Layout() {',
     '  return <QueryClientProvider client={queryClient}><Stack /></QueryClientProvider>;',
     '}',
@@ -47,6 +54,7 @@ const withLibraries: Record<string, string> = {
     "import { createClient } from '@supabase/supabase-js';",
     "import { useInfiniteQuery } from '@tanstack/react-query';",
     "import { useEffect, useSyncExternalStore } from 'react';",
+    "import { useTranslation } from 'react-i18next';",
     "import { Text, View } from 'react-native';",
     "import { create } from 'zustand';",
     "import { createJSONStorage, persist } from 'zustand/middleware';",
@@ -56,10 +64,11 @@ const withLibraries: Record<string, string> = {
     'export default function Home() {',
     '  const running = useSyncExternalStore(still, () => true, () => false);',
     '  const seen = useStore((state) => state.seen);',
+    '  const { t } = useTranslation();',
     "  const list = useInfiniteQuery({ queryKey: ['list'], enabled: false, initialPageParam: 0, getNextPageParam: () => undefined,",
     "    queryFn: async () => (await client!.rpc('list', {})).data as unknown[] });",
     '  useEffect(() => client?.auth.onAuthStateChange(() => undefined).data.subscription.unsubscribe, []);',
-    `  return <View>{running ? <Text>${blankText}{seen || list.data ? '' : ''}</Text> : null}</View>;`,
+    "  return <View>{running ? <Text>{t('hello')}{seen || list.data ? '' : ''}</Text> : null}</View>;",
     '}',
     '',
   ].join('\n'),
