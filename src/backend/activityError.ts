@@ -1,5 +1,5 @@
 // The sentences a person reads for a refusal of the backend, by its reason code, or for a failure to reach it.
-import { t } from '../i18n';
+import { t } from '../i18n/texts';
 import { en } from '../i18n/en';
 
 type ReasonCode = Exclude<keyof typeof en.errors, 'connection' | 'generic'>;

@@ -1,50 +1,20 @@
-import i18next, { changeLanguage, t as translate } from 'i18next';
-import { initReactI18next, useTranslation } from 'react-i18next';
+import i18next, { changeLanguage } from 'i18next';
+import { useTranslation } from 'react-i18next';
 
 import { keyValueStore } from '../platform/keyValueStore';
 import { systemLanguage } from '../platform/systemLanguage';
-import { isolate } from './bidi';
 import type { Language } from './catalogue.types';
 import { loadArabicCatalogue } from './arabicCatalogue';
 import { applyDirection, restartForDirection } from './direction';
-import { en, type English } from './en';
-import { installPluralRules } from './pluralRules';
 import { startingLanguage } from './startingLanguage';
+import { t as translate } from './texts';
 
 export type { Language } from './catalogue.types';
-
-declare module 'i18next' {
-  interface CustomTypeOptions {
-    defaultNS: 'translation';
-    resources: { translation: English };
-  }
-}
 
 /** The person's choice of language on this device. */
 export const languageKey = 'vesnor.language';
 /** The language a start-up restart was made for, so that a direction that does not take never loops. */
 const restartKey = 'vesnor.language.restarted';
-
-installPluralRules();
-
-// The instance's own method: the module's `use` export reads to the linter as a React hook.
-// eslint-disable-next-line import/no-named-as-default-member
-void i18next.use(initReactI18next).init({
-  lng: 'en',
-  fallbackLng: 'en',
-  supportedLngs: ['en', 'ar'],
-  resources: { en: { translation: en } },
-  // English is there from the first render, page rendered ahead of time included.
-  initAsync: false,
-  // React escapes what it draws; escaping here too would show "&amp;" in a title.
-  interpolation: { escapeValue: false },
-  react: { useSuspense: false },
-});
-
-// English stays exactly as it always read; in Arabic a person's own text keeps its own direction.
-i18next.services.formatter?.add('isolate', (value: unknown, lng: string | undefined) =>
-  lng === 'ar' ? isolate(String(value)) : String(value),
-);
 
 let arabic: Promise<void> | null = null;
 

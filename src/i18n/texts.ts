@@ -1,0 +1,39 @@
+import i18next, { t } from 'i18next';
+import { initReactI18next } from 'react-i18next';
+
+import { isolate } from './bidi';
+import { en, type English } from './en';
+import { installPluralRules } from './pluralRules';
+
+// The text library set up with English, and nothing of the device: what a plain module needs to
+// write a sentence (a backend refusal, a reminder), also where the app's storage cannot load.
+
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    defaultNS: 'translation';
+    resources: { translation: English };
+  }
+}
+
+installPluralRules();
+
+// The instance's own method: the module's `use` export reads to the linter as a React hook.
+// eslint-disable-next-line import/no-named-as-default-member
+void i18next.use(initReactI18next).init({
+  lng: 'en',
+  fallbackLng: 'en',
+  supportedLngs: ['en', 'ar'],
+  resources: { en: { translation: en } },
+  // English is there from the first render, page rendered ahead of time included.
+  initAsync: false,
+  // React escapes what it draws; escaping here too would show "&amp;" in a title.
+  interpolation: { escapeValue: false },
+  react: { useSuspense: false },
+});
+
+// English stays exactly as it always read; in Arabic a person's own text keeps its own direction.
+i18next.services.formatter?.add('isolate', (value: unknown, lng: string | undefined) =>
+  lng === 'ar' ? isolate(String(value)) : String(value),
+);
+
+export { t };
