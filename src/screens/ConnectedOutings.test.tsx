@@ -22,6 +22,8 @@ jest.mock('../backend/session', () => jest.requireActual('../testing/backendStan
 jest.mock('../backend/activities', () => jest.requireActual('../testing/backendStandIns').activitiesModule({ feedPageSize: 6 }));
 jest.mock('../platform/reminders', () => ({ reminderScheduler: { replaceAll: jest.fn() } }));
 jest.mock('../backend/notifications', () => jest.requireActual('../testing/backendStandIns').notificationsModule());
+// The views fetched on demand in the web build, here from the module itself.
+jest.mock('./loadLaterViews', () => ({ loadLaterViews: async () => jest.requireActual('./laterViews') }));
 
 // The children have their own tests; here they only show what the home gave them and call back.
 jest.mock('./OutingDetail', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,18 +19,24 @@ import {
   type OutingFilters,
   startsInRange,
 } from '../rules/outingFilters';
-import { ConnectedAccount } from './ConnectedAccount';
-import { ConnectedCreate } from './ConnectedCreate';
 import { HomeNavigation } from './HomeNavigation';
 import { NotificationList, outcomeText } from './NotificationList';
+import { loadLaterViews } from './loadLaterViews';
+import { onDemand } from './onDemand';
 import { OutingList } from './OutingList';
-import { OutingPage } from './OutingPage';
 import { useHomeNavigation } from './useHomeNavigation';
 import { useOutingAddress } from './useOutingAddress';
 import { usePlanReminders } from './usePlanReminders';
 import { useScrollMemory } from './useScrollMemory';
 
 const logo: ImageSourcePropType = require('../../assets/images/vesnor-logo.png');
+
+// The list is what the home shows first; the other views come in a chunk of their own, fetched once
+// the list is on screen so that opening one of them does not wait.
+const OutingPage = onDemand(async () => (await loadLaterViews()).OutingPage);
+const ConnectedAccount = onDemand(async () => (await loadLaterViews()).ConnectedAccount);
+const ConnectedCreate = onDemand(async () => (await loadLaterViews()).ConnectedCreate);
+const laterViews = [OutingPage, ConnectedAccount, ConnectedCreate];
 
 export function ConnectedOutings() {
   const t = useT();
@@ -90,6 +96,11 @@ export function ConnectedOutings() {
     if (goneId && userId) void reloadLatest();
   }, [goneId, userId, reloadLatest]);
   const outcome = goneId ? outcomeText(latest, goneId) : null;
+
+  const listDrawn = hydrated && !feed.loading;
+  useEffect(() => {
+    if (listDrawn) for (const view of laterViews) view.preload().catch(() => undefined);
+  }, [listDrawn]);
 
   // A notice's outing, or one the browser's history goes forward to, need not be among the plans (a
   // declined request, another page): one that is not loaded opens as its link does.
@@ -171,7 +182,7 @@ export function ConnectedOutings() {
           {linkFailed && !outcome ? (
             <Notice tone="failure">{t('home.link_unavailable')}</Notice>
           ) : null}
-          {view}
+          <Suspense fallback={null}>{view}</Suspense>
           {error ? (
             <Notice tone="failure">{error}</Notice>
           ) : null}
