@@ -164,23 +164,22 @@ export function createSessionStore(db: Database, signer: TokenSigner, secret: st
 
   async function issueSession(userId: string): Promise<IssuedSession> {
     const refreshToken = newRefreshToken();
-    const { user, sessionId } = await db.transaction(async (tx) => {
-      const [updated] = await tx.query<{ id: string }>(
-        'update auth.users set last_sign_in_at = now() where id = $1 returning id',
-        [userId],
-      );
-      if (!updated) throw new AuthFailure(404, 'user_not_found', 'User not found');
-      const [session] = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-        userId,
-      ]);
-      await tx.query('insert into auth.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [
-        hashToken(refreshToken),
-        session.id,
-        userId,
-      ]);
-      return { user: (await loadUser(tx, userId)) as AuthUser, sessionId: session.id };
-    });
-    return sessionResponse(signer, user, sessionId, refreshToken);
+    // The sign-in's time, the session and its first refresh token in one statement: one round trip,
+    // and all of it or nothing, as a transaction of the three would be.
+    const [row] = await db.query<UserRow & { session_id: string }>(
+      `with signed_in as (
+         update auth.users set last_sign_in_at = now() where id = $1 returning *
+       ), session as (
+         insert into auth.sessions (user_id) select id from signed_in returning id, user_id
+       ), token as (
+         insert into auth.refresh_tokens (token, session_id, user_id) select $2, id, user_id from session
+       )
+       select signed_in.*, session.id as session_id from signed_in, session`,
+      [userId, hashToken(refreshToken)],
+    );
+    if (!row) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    const { session_id: sessionId, ...user } = row;
+    return sessionResponse(signer, toAuthUser(user), sessionId, refreshToken);
   }
 
   return {

@@ -1,4 +1,5 @@
-import { SignJWT, jwtVerify, errors } from 'jose';
+import { createHmac } from 'node:crypto';
+import { jwtVerify, errors } from 'jose';
 
 export const accessTokenLifetimeSeconds = 3600;
 
@@ -36,6 +37,19 @@ export interface TokenSigner {
   verifyObjectToken(token: string): Promise<{ url: string; reader: SignedReader }>;
 }
 
+const encoded = (part: object) => Buffer.from(JSON.stringify(part)).toString('base64url');
+const header = encoded({ alg: 'HS256', typ: 'JWT' });
+
+/**
+ * An HS256 token signed on the spot. The JWT library signs through Web Crypto, whose work waits in
+ * the thread pool behind every PIN and password hash queued there, so a sign-in would wait for
+ * others' hashes to end before its session could be answered.
+ */
+function signed(key: Uint8Array, claims: Record<string, unknown>): string {
+  const input = `${header}.${encoded(claims)}`;
+  return `${input}.${createHmac('sha256', key).update(input).digest('base64url')}`;
+}
+
 /** Access tokens verified and not yet expired, most recently used last; at most this many are kept. */
 const verifiedTokensKept = 1000;
 
@@ -60,30 +74,29 @@ export function createTokenSigner(secret: string, issuer: string): TokenSigner {
     async signAccessToken({ userId, sessionId, phone }) {
       const iat = Math.floor(Date.now() / 1000);
       const exp = iat + accessTokenLifetimeSeconds;
-      const token = await new SignJWT({
+      const token = signed(key, {
         role: 'authenticated',
         session_id: sessionId,
         phone: phone ?? '',
         aal: 'aal1',
         is_anonymous: false,
-      })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuer(issuer)
-        .setSubject(userId)
-        .setAudience('authenticated')
-        .setIssuedAt(iat)
-        .setExpirationTime(exp)
-        .sign(key);
+        iss: issuer,
+        sub: userId,
+        aud: 'authenticated',
+        iat,
+        exp,
+      });
       return { token, exp };
     },
     async signObjectToken(url, expiresInSeconds, reader) {
       const iat = Math.floor(Date.now() / 1000);
-      return new SignJWT({ url, reader: { role: reader.role, sub: reader.sub, session_id: reader.session_id } })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setAudience('storage')
-        .setIssuedAt(iat)
-        .setExpirationTime(iat + expiresInSeconds)
-        .sign(key);
+      return signed(key, {
+        url,
+        reader: { role: reader.role, sub: reader.sub, session_id: reader.session_id },
+        aud: 'storage',
+        iat,
+        exp: iat + expiresInSeconds,
+      });
     },
     async verifyAccessToken(token) {
       const known = verified.get(token);

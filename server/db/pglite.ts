@@ -1,5 +1,5 @@
 import { PGlite, types } from '@electric-sql/pglite';
-import type { Database, Queryable } from './types';
+import { plainRoleName, type Database, type Queryable, type RoleSession } from './types';
 import { sharedParsers } from './parsers';
 
 /**
@@ -36,12 +36,25 @@ export async function openPglite(dataDir: string): Promise<Database> {
     },
   });
   const base = wrap(db);
+  const transaction: Database['transaction'] = (fn) => db.transaction((tx) => fn(wrap(tx)));
+
+  // One connection serves every role, so the role is switched for each transaction alone.
+  function asRole(role: string): RoleSession {
+    const switched = `set local role ${plainRoleName(role)}`;
+    const inRole: RoleSession['transaction'] = (fn) =>
+      transaction(async (tx) => {
+        await tx.exec(switched);
+        return fn(tx);
+      });
+    return { query: (text, params) => inRole((tx) => tx.query(text, params)), transaction: inRole };
+  }
 
   return {
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction,
+    asRole,
     async listen(channel, onPayload) {
       await db.listen(channel, onPayload);
     },

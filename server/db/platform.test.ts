@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { availableBackends, type BackendKind } from '../testing/backend';
 import { postgresBinDir, startCluster, type Cluster } from '../testing/postgresCluster';
 import { asCaller } from './asCaller';
-import { OutdatedDatabase, asOwner, bootstrapPlatform } from './platform';
+import { OutdatedDatabase, asOwner, bootstrapPlatform, ownerRole } from './platform';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 import { databaseErrorFields, type Database } from './types';
@@ -97,6 +97,23 @@ for (const kind of availableBackends()) {
         ),
       );
       assert.deepEqual(role, { name: 'project_owner', rolsuper: false, rolcreaterole: true, rolbypassrls: true });
+    });
+
+    test('statements as the owner role run as it, alone and in transactions, and leave the other connections as they were', async () => {
+      const owner = bare.db.asRole(ownerRole);
+      const whoAmI = `select current_user as name`;
+      assert.deepEqual(await owner.query(whoAmI), [{ name: ownerRole }]);
+      await assert.rejects(
+        owner.transaction(async (tx) => {
+          assert.deepEqual(await tx.query(whoAmI), [{ name: ownerRole }]);
+          await tx.query('create table public.dropped_with_the_transaction (id int)');
+          throw new RolledBack();
+        }),
+        RolledBack,
+      );
+      assert.deepEqual(await owner.query(`select to_regclass('public.dropped_with_the_transaction') as name`), [{ name: null }]);
+      assert.deepEqual(await bare.db.query(whoAmI), [{ name: 'postgres' }]);
+      assert.throws(() => bare.db.asRole(`${ownerRole} -c statement_timeout=0`), /not a plain role name/);
     });
 
     for (const [name, sql] of accepted) {

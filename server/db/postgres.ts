@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable } from './types';
+import { plainRoleName, type Database, type Queryable, type RoleSession } from './types';
 import { sharedParsers } from './parsers';
 
 const typeParsers: Record<number, (value: string) => unknown> = {
@@ -32,6 +32,38 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     },
   });
   const base = wrap(pool);
+
+  async function transactionOn<T>(on: pg.Pool, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await on.connect();
+    try {
+      await client.query('begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      client.release();
+      return result;
+    } catch (error) {
+      await client.query('rollback').then(
+        () => client.release(),
+        (rollbackError: Error) => client.release(rollbackError),
+      );
+      throw error;
+    }
+  }
+
+  // A pool of its own per role, whose connections take the role when they open: each statement is
+  // then one round trip, as on a connection that signs in as the role, instead of a transaction
+  // that switches to it first. Opened on first use, once the role exists.
+  const rolePools = new Map<string, pg.Pool>();
+  function asRole(role: string): RoleSession {
+    let rolePool = rolePools.get(role);
+    if (!rolePool) {
+      rolePool = new pg.Pool({ ...config, options: `${config.options} -c role=${plainRoleName(role)}`, max: 20 });
+      rolePool.on('error', () => undefined);
+      rolePools.set(role, rolePool);
+    }
+    const on = rolePool;
+    return { query: wrap(on).query, transaction: (fn) => transactionOn(on, fn) };
+  }
   let listener: pg.Client | undefined;
   let connecting: Promise<void> | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -71,22 +103,8 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
-    async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        client.release();
-        return result;
-      } catch (error) {
-        await client.query('rollback').then(
-          () => client.release(),
-          (rollbackError: Error) => client.release(rollbackError),
-        );
-        throw error;
-      }
-    },
+    transaction: (fn) => transactionOn(pool, fn),
+    asRole,
     async listen(channel, onPayload) {
       channels.set(channel, onPayload);
       if (!listener) await connectListener();
@@ -111,7 +129,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       clearTimeout(retry);
       await connecting?.catch(() => undefined);
       await listener?.end().catch(() => undefined);
-      await pool.end();
+      await Promise.all([pool, ...rolePools.values()].map((each) => each.end()));
     },
   };
 }

@@ -6,9 +6,17 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** Statements and transactions of one role, as a connection that signs in as that role runs them. */
+export interface RoleSession {
+  query<T = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** The database as `role` (a plain identifier), with no statement of each request spent on the switch. */
+  asRole(role: string): RoleSession;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
   /**
    * Runs `fn` while this process holds the named lock of the database: another server on the same
@@ -37,4 +45,10 @@ export function databaseErrorFields(error: unknown): DatabaseErrorFields {
     };
   }
   return { message: String(error) };
+}
+
+/** Role names go into connection options and statements unquoted, so only plain identifiers are taken. */
+export function plainRoleName(role: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(role)) throw new Error(`not a plain role name: ${role}`);
+  return role;
 }

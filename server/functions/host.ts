@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Database } from '../db/types';
-import { asOwner } from '../db/platform';
+import { ownerRole } from '../db/platform';
 import type { SessionStore } from '../auth/sessions';
 import type { TokenSigner } from '../auth/tokens';
 import type { ServerStorage } from '../storage/objects';
@@ -49,12 +49,13 @@ async function replyOf(response: Response): Promise<Reply> {
 /** Runs the project's server functions in this process, each built once with its context. */
 export function createFunctionHost(options: FunctionHostOptions) {
   const { db, sessions, signer, storage } = options;
+  const owner = db.asRole(ownerRole);
   const context: FunctionContext = {
     env: options.env,
     // A hosted function's database URL signs in as the project's owner role, not a superuser.
     db: {
-      query: (text, params) => asOwner(db, (tx) => tx.query(text, params)),
-      transaction: (fn) => asOwner(db, (tx) => fn((text, params) => tx.query(text, params))),
+      query: owner.query,
+      transaction: (fn) => owner.transaction((tx) => fn((text, params) => tx.query(text, params))),
     },
     auth: {
       async getUser(accessToken) {

@@ -46,22 +46,22 @@ export async function takeAttempt(query: Query, now: Date, charges: Charge[]): P
   for (const { limit, subject } of charges) {
     if ((await attemptsUsed(query, now, { limit, subject })) >= limit.max) return false;
   }
-  await query(
-    `delete from activity_auth.attempts where id in (
-       select id from activity_auth.attempts
-        where at <= $1::timestamptz - make_interval(secs => $2)
-        limit $3 for update skip locked)`,
-    [now.toISOString(), longestWindowSeconds, pruneBatch],
-  );
-  for (const key of keys) {
+  // The pruning and the attempts booked in one statement, so a charge costs one round trip less.
+  const booked = keys.map((key) => {
     const split = key.indexOf(':');
-    const [bucket, subject] = [key.slice(0, split), key.slice(split + 1)];
-    await query('insert into activity_auth.attempts (bucket, subject, at) values ($1, $2, $3)', [
-      bucket,
-      subject,
-      now.toISOString(),
-    ]);
-  }
+    return { bucket: key.slice(0, split), subject: key.slice(split + 1) };
+  });
+  await query(
+    `with pruned as (
+       delete from activity_auth.attempts where id in (
+         select id from activity_auth.attempts
+          where at <= $1::timestamptz - make_interval(secs => $2)
+          limit $3 for update skip locked)
+     )
+     insert into activity_auth.attempts (bucket, subject, at)
+     select bucket, subject, $1::timestamptz from jsonb_to_recordset($4::text::jsonb) as booked (bucket text, subject text)`,
+    [now.toISOString(), longestWindowSeconds, pruneBatch, JSON.stringify(booked)],
+  );
   return true;
 }
 

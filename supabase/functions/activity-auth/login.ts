@@ -114,13 +114,19 @@ export async function pinLogin(deps: GatewayDeps, req: Request, body: Body): Pro
     if (!(await pinMatches(pin, account.pin_hash ?? '', deps.settings.pinPepper))) {
       refuse(booked >= maxWrongPins ? 'temporarily_locked' : 'invalid_credentials');
     }
-    await db.transaction(async (query) => {
-      if (proofHash !== null) await useProof(query, proofHash, userId, device, now);
-      await query(
-        'update activity_auth.accounts set failed_pins = 0, locked_until = null, updated_at = $2 where user_id = $1',
-        [userId, now.toISOString()],
-      );
-    });
+    const clearFailures = (query: Query) =>
+      query('update activity_auth.accounts set failed_pins = 0, locked_until = null, updated_at = $2 where user_id = $1', [
+        userId,
+        now.toISOString(),
+      ]);
+    // A proof is used up together with the reset of the count; without one, the reset is one statement.
+    if (proofHash === null) await clearFailures(db.query);
+    else {
+      await db.transaction(async (query) => {
+        await useProof(query, proofHash, userId, device, now);
+        await clearFailures(query);
+      });
+    }
   }
 
   await db.query('update activity_auth.devices set last_used_at = $3 where user_id = $1 and device_hash = $2', [
