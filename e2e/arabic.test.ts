@@ -7,12 +7,11 @@ import type { Page } from 'playwright-core';
 
 import { ar } from '../src/i18n/ar';
 import { en } from '../src/i18n/en';
-import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { projectRoot } from './support/paths';
 import { button } from './support/ui';
-import { rpc, signUpUser, type TestUser } from './support/users';
+import { signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const languageKey = 'vesnor.language';
 const deviceKeyName = 'vesnor.activity.device.v1';
@@ -139,21 +138,9 @@ describe('the app in Arabic in the browser', { timeout: 300_000 }, () => {
       signUpUser(app.backend, { phone: '01012360001', pin: '730146', profile: { name: 'Amira', gender: 'Woman' } }),
       signUpUser(app.backend, { phone: '01012360002', pin: '581302', profile: { name: 'Basem', gender: 'Man' } }),
     ]);
-    await rpc(app.backend, organiser, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: '',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Grills',
-        audience: 'Mixed',
-        // Room below the target, so that a join seats at once.
-        target_count: 4,
-        date: outingDateOptions()[1].value,
-        start_time: '19:00',
-      },
+    await createOuting(app.backend, organiser, {
+      title,
+      start_time: '19:00',
     });
   });
 

@@ -3,11 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, openSignedIn } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const title = 'Koshary and a long chat';
 // The chat also reloads every 15 seconds; a message seen sooner than that came over the live channel.
@@ -29,21 +28,12 @@ describe('outing detail and chat in two browsers', { timeout: 240_000 }, () => {
       signUpUser(app.backend, { phone: '01012340002', pin: '581302', profile: { name: 'Basem', gender: 'Man' } }),
       signUpUser(app.backend, { phone: '01012340003', pin: '604917', profile: { name: 'Cyrine', gender: 'Woman' } }),
     ]);
-    await rpc(app.backend, organiser, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: 'We share a few plates.',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Koshary',
-        audience: 'Mixed',
-        target_count: 2,
-        // Tomorrow, so that the slot is in the future whatever the hour the test runs.
-        date: outingDateOptions()[1].value,
-        start_time: '19:00',
-      },
+    await createOuting(app.backend, organiser, {
+      title,
+      description: 'We share a few plates.',
+      food_type: 'Koshary',
+      target_count: 2,
+      start_time: '19:00',
     });
     const [created] = await rpc<{ id: string }[]>(app.backend, organiser, 'activity_feed', { p_mine: true });
     outingId = created.id;

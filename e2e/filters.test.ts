@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 
 import { cairoClock, cairoDatePlus, outingDateOptions, timeOptions } from '../src/rules/cairoTime';
 import { dateRange, startsInRange, type DateChoice } from '../src/rules/outingFilters';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, choose, openBrowser } from './support/ui';
 import { rpc, signUpUser } from './support/users';
+import { createOuting } from './support/outings';
 
 type Row = { title: string; starts_at: string };
 
@@ -42,20 +42,10 @@ describe('date filters on the feed', { timeout: 240_000 }, () => {
       { title: 'Friday lunch', date: friday, start_time: '13:00' },
     ];
     for (const plan of plans) {
-      await rpc(app.backend, organiser, 'activity_create_calendar', {
-        p_input: {
-          activity: 'Food',
-          title: plan.title,
-          description: '',
-          city: 'Cairo',
-          area: 'New Cairo',
-          venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-          food_type: 'Grills',
-          audience: 'Mixed',
-          target_count: 4,
-          date: plan.date,
-          start_time: plan.start_time,
-        },
+      await createOuting(app.backend, organiser, {
+        title: plan.title,
+        date: plan.date,
+        start_time: plan.start_time,
       });
     }
     rows = await rpc<Row[]>(app.backend, organiser, 'activity_feed', { p_mine: false });

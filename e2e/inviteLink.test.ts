@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, choose, waitForHome } from './support/ui';
 import { latestCode, rpc, signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const title = 'Burgers by the Nile';
 
@@ -17,20 +16,10 @@ describe('an invite link', { timeout: 240_000 }, () => {
   before(async () => {
     app = await startApp();
     organiser = await signUpUser(app.backend, { phone: '01012360001', pin: '730146', profile: { name: 'Salma', gender: 'Woman' } });
-    await rpc(app.backend, organiser, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: '',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Burgers',
-        audience: 'Mixed',
-        target_count: 4,
-        date: outingDateOptions()[1].value,
-        start_time: '19:00',
-      },
+    await createOuting(app.backend, organiser, {
+      title,
+      food_type: 'Burgers',
+      start_time: '19:00',
     });
     const [created] = await rpc<{ id: string }[]>(app.backend, organiser, 'activity_feed', { p_mine: true });
     outingId = created.id;

@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, openSignedIn, waitForHome } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const title = 'Grills after work';
 
@@ -24,20 +23,10 @@ describe('a plan that updates itself, and a link to it', { timeout: 240_000 }, (
       signUpUser(app.backend, { phone: '01012350002', pin: '581302', profile: { name: 'Emad', gender: 'Man' } }),
       signUpUser(app.backend, { phone: '01012350003', pin: '604917', profile: { name: 'Farah', gender: 'Woman' } }),
     ]);
-    await rpc(app.backend, organiser, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: '',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Grills',
-        audience: 'Mixed',
-        target_count: 2,
-        date: outingDateOptions()[1].value,
-        start_time: '20:00',
-      },
+    await createOuting(app.backend, organiser, {
+      title,
+      target_count: 2,
+      start_time: '20:00',
     });
     [{ id: outingId }] = await rpc<{ id: string }[]>(app.backend, organiser, 'activity_feed', { p_mine: true });
     // At its target, so the next person asks the organiser for an extra seat.

@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { setModerator } from '../scripts/moderator';
-import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, openBrowser, openSignedIn, signInWithPin, waitForHome } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const title = 'Koshary night';
 
@@ -25,20 +24,9 @@ describe('a report reaches a moderator, who removes a message and suspends its s
       signUpUser(app.backend, { phone: '01012360003', pin: '604917', profile: { name: 'Nadia', gender: 'Woman' } }),
     ]);
     await setModerator({ url: app.backend.url, secretKey: app.backend.serviceKey, phone: moderator.phone, add: true });
-    await rpc(app.backend, reporter, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: '',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Grills',
-        audience: 'Mixed',
-        target_count: 4,
-        date: outingDateOptions()[1].value,
-        start_time: '20:00',
-      },
+    await createOuting(app.backend, reporter, {
+      title,
+      start_time: '20:00',
     });
     const [outing] = await rpc<{ id: string; conversation_id: string }[]>(app.backend, reporter, 'activity_feed', { p_mine: true });
     conversationId = outing.conversation_id;

@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, openSignedIn } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const title = 'Koshary and a walk';
 // The counts and the notices are read again every 30 seconds while the home shows.
@@ -27,20 +26,11 @@ describe('what people are told while they look elsewhere', { timeout: 240_000 },
       signUpUser(app.backend, { phone: '01012350002', pin: '581302', profile: { name: 'Emad', gender: 'Man' } }),
       signUpUser(app.backend, { phone: '01012350003', pin: '604917', profile: { name: 'Farah', gender: 'Woman' } }),
     ]);
-    await rpc(app.backend, organiser, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: '',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Koshary',
-        audience: 'Mixed',
-        target_count: 2,
-        date: outingDateOptions()[1].value,
-        start_time: '20:00',
-      },
+    await createOuting(app.backend, organiser, {
+      title,
+      food_type: 'Koshary',
+      target_count: 2,
+      start_time: '20:00',
     });
     [{ id: outingId, conversation_id: conversationId }] = await rpc<{ id: string; conversation_id: string }[]>(
       app.backend,

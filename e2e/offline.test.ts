@@ -1,10 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 
-import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, openSignedIn } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const title = 'Koshary before the film';
 const connection = 'Could not connect. Check your connection and try again.';
@@ -20,20 +19,10 @@ describe('offline, failures are said as what they are', { timeout: 240_000 }, ()
       signUpUser(app.backend, { phone: '01012360001', pin: '730146', profile: { name: 'Hana', gender: 'Woman' } }),
       signUpUser(app.backend, { phone: '01012360002', pin: '581302', profile: { name: 'Karim', gender: 'Man' } }),
     ]);
-    await rpc(app.backend, organiser, 'activity_create_calendar', {
-      p_input: {
-        activity: 'Food',
-        title,
-        description: '',
-        city: 'Cairo',
-        area: 'New Cairo',
-        venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-        food_type: 'Other',
-        audience: 'Mixed',
-        target_count: 4,
-        date: outingDateOptions()[1].value,
-        start_time: '18:00',
-      },
+    await createOuting(app.backend, organiser, {
+      title,
+      food_type: 'Other',
+      start_time: '18:00',
     });
     const [created] = await rpc<{ id: string }[]>(app.backend, organiser, 'activity_feed', { p_mine: true });
     await rpc(app.backend, member, 'activity_join', { p_outing: created.id });

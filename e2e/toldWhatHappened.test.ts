@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { outingDateOptions } from '../src/rules/cairoTime';
-import { outingVenues } from '../src/rules/places';
 import { startApp, type RunningApp } from './support/app';
 import { button, isSelected, openSignedIn, waitForValue } from './support/ui';
 import { rpc, signUpUser, type TestUser } from './support/users';
+import { createOuting } from './support/outings';
 
 const title = 'Grills after work';
 const cancelledTitle = 'Sushi by the lake';
@@ -27,20 +27,11 @@ describe('what a member and a requester are told, and the chat’s Enter', { tim
     ]);
     // Each of two people, the organiser and the member, so that a third person's join asks for a seat.
     const create = async (outingTitle: string, day: number) => {
-      await rpc(app.backend, organiser, 'activity_create_calendar', {
-        p_input: {
-          activity: 'Food',
-          title: outingTitle,
-          description: '',
-          city: 'Cairo',
-          area: 'New Cairo',
-          venue_name: outingVenues('Cairo', 'New Cairo', 'Food')[0],
-          food_type: 'Grills',
-          audience: 'Mixed',
-          target_count: 2,
-          date: outingDateOptions()[day].value,
-          start_time: '19:00',
-        },
+      await createOuting(app.backend, organiser, {
+        title: outingTitle,
+        target_count: 2,
+        date: outingDateOptions()[day].value,
+        start_time: '19:00',
       });
       const mine = await rpc<{ id: string; title: string }[]>(app.backend, organiser, 'activity_feed', { p_mine: true });
       const created = mine.find((row) => row.title === outingTitle)!;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { LocalBackend } from './backend';
 
-type Backend = Pick<LocalBackend, 'url' | 'publishableKey'>;
+export type Backend = Pick<LocalBackend, 'url' | 'publishableKey'>;
 
 export type Profile = { name: string; birthDate: string; gender: 'Man' | 'Woman'; city: string; area: string; bio: string };
 
