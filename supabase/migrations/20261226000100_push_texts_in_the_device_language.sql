@@ -40,7 +40,11 @@ $$;
 revoke all on function public.register_push_device(text, text, text) from public, anon, authenticated;
 grant execute on function public.register_push_device(text, text, text) to authenticated;
 
--- As before (20261226000000), and each claimed push says its phone's language.
+-- As before (20261225211000), with three changes: a chat's due rows are found through its chat
+-- (20261226000000), and those of people pushed the chat less than a minute ago held back until the
+-- minute is over; a chat whose due time is taken here is locked until the end of the transaction, so
+-- a message written meanwhile waits to set it again, and once its rows are taken the chat keeps the
+-- earliest due time of those still waiting, or goes; each claimed push says its phone's language.
 drop function notify_private.claim_pushes(integer, integer);
 create function notify_private.claim_pushes(p_limit integer, p_lease_seconds integer)
 returns table (
