@@ -7,7 +7,6 @@ import type { Language } from './catalogue.types';
 import { loadArabicCatalogue } from './arabicCatalogue';
 import { applyDirection, restartForDirection } from './direction';
 import { startingLanguage } from './startingLanguage';
-import { t as translate } from './texts';
 
 export type { Language } from './catalogue.types';
 
@@ -73,10 +72,8 @@ export async function chooseLanguage(language: Language): Promise<{ restartNeede
 
 export { restartForDirection };
 
-/** The text function for code outside React (reminders, share texts), in the current language. */
-export const t = translate;
-
-export { currentLanguage, textsIn } from './current';
+// The text function for code outside React (reminders, share texts), in the current language.
+export { currentLanguage, t, textsIn } from './texts';
 
 /** The text function of a component; the component redraws when the language changes. */
 export function useT() {

@@ -1,12 +1,16 @@
-import i18next, { t } from 'i18next';
+import i18next, { getFixedT, t } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { isolate } from './bidi';
+import type { Language } from './catalogue.types';
 import { en, type English } from './en';
 import { installPluralRules } from './pluralRules';
 
 // The text library set up with English, and nothing of the device: what a plain module needs to
-// write a sentence (a backend refusal, a reminder), also where the app's storage cannot load.
+// write a sentence (a backend refusal, a reminder, a date), also in scripts outside the app, where
+// the app's storage and system modules cannot load.
+
+export type { Language } from './catalogue.types';
 
 declare module 'i18next' {
   interface CustomTypeOptions {
@@ -37,3 +41,11 @@ i18next.services.formatter?.add('isolate', (value: unknown, lng: string | undefi
 );
 
 export { t };
+
+/** The language the texts are in now. */
+export function currentLanguage(): Language {
+  return i18next.language === 'ar' ? 'ar' : 'en';
+}
+
+/** The text function of one language, whatever the current one is. */
+export const textsIn = (language: Language) => getFixedT(language);

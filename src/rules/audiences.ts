@@ -1,4 +1,4 @@
-import { currentLanguage, textsIn, type Language } from '../i18n/current';
+import { currentLanguage, textsIn, type Language } from '../i18n/texts';
 import { en } from '../i18n/en';
 import { nameOf } from '../i18n/names';
 

@@ -1,4 +1,4 @@
-import { currentLanguage, textsIn, type Language } from '../i18n/current';
+import { currentLanguage, textsIn, type Language } from '../i18n/texts';
 
 export type TimeOption = { value: string; label: string };
 export type DateOption = { value: string; label: string };

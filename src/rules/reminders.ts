@@ -1,4 +1,4 @@
-import { currentLanguage, textsIn, type Language } from '../i18n';
+import { currentLanguage, textsIn, type Language } from '../i18n/texts';
 import { cairoMoment } from '../i18n/cairoDates';
 import type { Outing } from './domain';
 

@@ -1,4 +1,4 @@
-import { currentLanguage, textsIn, type Language } from '../i18n';
+import { currentLanguage, textsIn, type Language } from '../i18n/texts';
 
 /** Below this many ended outings a person reads as new, so one bad evening does not brand them. */
 export const turnUpMinimum = 3;
